@@ -1,0 +1,22 @@
+const ignore =
+  'node_modules/(?!((jest-)?react-native|@react-native(-community)?)|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-paper|react-native-drawer-layout|react-native-tab-view|react-native-pager-view|lossless-json|line-awesome)';
+
+module.exports = {
+  projects: [
+    {
+      displayName: 'app',
+      preset: 'jest-expo/android',
+      setupFiles: ['<rootDir>/jest.setup.ts'],
+      testMatch: ['<rootDir>/src/**/*.test.ts?(x)', '<rootDir>/test/**/*.test.ts?(x)'],
+      testPathIgnorePatterns: ['<rootDir>/src/database/'],
+      transformIgnorePatterns: [ignore],
+    },
+    {
+      // The HTTP helper runs against a real server on loopback, with a real fetch.
+      displayName: 'http',
+      testEnvironment: 'node',
+      testMatch: ['<rootDir>/src/database/**/*.test.ts'],
+      transformIgnorePatterns: [ignore],
+    },
+  ],
+};

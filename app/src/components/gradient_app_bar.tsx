@@ -1,0 +1,49 @@
+import { LinearGradient } from 'expo-linear-gradient';
+import type { ReactNode } from 'react';
+import { StyleSheet, type TextStyle, View } from 'react-native';
+import { IconButton, Text } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { barGradient, colors } from './colors';
+
+/** A flat app bar on the red-to-orange gradient, white title. */
+export function GradientAppBar({
+  title,
+  titleStyle,
+  onMenu,
+  onBack,
+  right,
+}: {
+  title?: string;
+  titleStyle?: TextStyle;
+  onMenu?: () => void;
+  onBack?: () => void;
+  right?: ReactNode;
+}) {
+  const insets = useSafeAreaInsets();
+  return (
+    <LinearGradient {...barGradient} style={[styles.bar, { paddingTop: insets.top }]}>
+      <View style={styles.row}>
+        {onMenu && (
+          <IconButton icon="menu" iconColor={colors.white} onPress={onMenu} accessibilityLabel="Open menu" />
+        )}
+        {onBack && (
+          <IconButton icon="arrow-left" iconColor={colors.white} onPress={onBack} accessibilityLabel="Back" />
+        )}
+        {title !== undefined && (
+          <Text style={[styles.title, titleStyle]} numberOfLines={1}>
+            {title}
+          </Text>
+        )}
+        <View style={styles.fill} />
+        {right}
+      </View>
+    </LinearGradient>
+  );
+}
+
+const styles = StyleSheet.create({
+  bar: { width: '100%' },
+  row: { height: 56, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 4 },
+  title: { color: colors.white, fontSize: 20, fontWeight: 'bold', marginHorizontal: 12 },
+  fill: { flex: 1 },
+});

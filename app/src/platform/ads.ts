@@ -1,0 +1,2 @@
+export { AdHost, BannerView, displayAds, videoAds } from './ads.web';
+export * from './ads_types';

@@ -1,0 +1,1 @@
+export { deviceId } from './device_id.web';
