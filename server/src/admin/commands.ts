@@ -1,0 +1,268 @@
+import { parseArgs } from 'node:util';
+import type { Db } from '../db/connect.js';
+import { messages } from '../db/repositories/messages.js';
+import { money } from '../db/repositories/money.js';
+import { options } from '../db/repositories/options.js';
+import { orders } from '../db/repositories/orders.js';
+import { type ServicePatch, services } from '../db/repositories/services.js';
+import { users } from '../db/repositories/users.js';
+import { formatTime } from '../routes/forms.js';
+
+export class UsageError extends Error {}
+
+export interface Io {
+  out: (line: string) => void;
+  now: () => number;
+}
+
+export const USAGE = `Tessaly operator commands: npm run admin -w server -- <command>
+
+  services list [--cat follow|like|view]
+  services add --cat C --name N --webid W --price P --quantity Q --req R [--position N]
+  services edit <id> [--cat C] [--name N] [--webid W] [--price P] [--quantity Q] [--req R] [--position N]
+  services remove <id>
+  version show
+  version set <version>
+  messages list
+  messages show <userid>
+  messages reply <userid> <text>
+  coins grant <userid> <amount> --reason <text>
+  users show <userid>
+  users block <userid>
+  users unblock <userid>
+  orders list [--user <userid>] [--limit N]
+  ledger check`;
+
+const CATEGORIES = ['follow', 'like', 'view'];
+const SUPPORT = 'support';
+
+function wholeNumber(name: string, raw: string | undefined, min = 1): number {
+  if (raw === undefined || !/^\d{1,9}$/.test(raw) || Number(raw) < min) {
+    throw new UsageError(`${name} must be a whole number of at least ${min}, got "${raw ?? ''}"`);
+  }
+  return Number(raw);
+}
+
+function nonEmpty(name: string, raw: string | undefined): string {
+  if (raw === undefined || raw.trim() === '') throw new UsageError(`${name} must not be empty`);
+  return raw;
+}
+
+function category(raw: string | undefined): string {
+  if (raw === undefined || !CATEGORIES.includes(raw)) {
+    throw new UsageError(`--cat must be one of ${CATEGORIES.join(', ')}, got "${raw ?? ''}"`);
+  }
+  return raw;
+}
+
+function table(io: Io, rows: Record<string, string | number>[]): void {
+  if (rows.length === 0) {
+    io.out('(none)');
+    return;
+  }
+  const columns = Object.keys(rows[0] ?? {});
+  const widths = columns.map((c) => Math.max(c.length, ...rows.map((r) => String(r[c]).length)));
+  const line = (cells: string[]) =>
+    cells
+      .map((cell, i) => cell.padEnd(widths[i] ?? 0))
+      .join('  ')
+      .trimEnd();
+  io.out(line(columns));
+  for (const row of rows) io.out(line(columns.map((c) => String(row[c]))));
+}
+
+const serviceOptions = {
+  cat: { type: 'string' },
+  name: { type: 'string' },
+  webid: { type: 'string' },
+  price: { type: 'string' },
+  quantity: { type: 'string' },
+  req: { type: 'string' },
+  position: { type: 'string' },
+} as const;
+
+async function existingUser(db: Db, id: string | undefined) {
+  const user = id ? await users.findById(db, id) : undefined;
+  if (!user) throw new UsageError(`no user with id "${id ?? ''}"`);
+  return user;
+}
+
+/** Runs one operator command; returns the exit code. Bad input throws UsageError. */
+export async function runAdmin(db: Db, argv: string[], io: Io): Promise<number> {
+  const [group, action, ...rest] = argv;
+  const command = `${group ?? ''} ${action ?? ''}`.trim();
+
+  switch (command) {
+    case 'services list': {
+      const { values } = parseArgs({ args: rest, options: { cat: { type: 'string' } }, strict: true });
+      const cat = values.cat === undefined ? undefined : category(values.cat);
+      const list = (await services.all(db)).filter((s) => !cat || s.cat === cat);
+      table(
+        io,
+        list.map((s) => ({
+          id: s.id,
+          cat: s.cat,
+          pos: s.position,
+          webid: s.webid,
+          price: s.price,
+          quantity: s.quantity,
+          name: s.name,
+          req: s.req,
+        })),
+      );
+      return 0;
+    }
+    case 'services add': {
+      const { values } = parseArgs({ args: rest, options: serviceOptions, strict: true });
+      const added = await services.add(db, {
+        cat: category(values.cat),
+        name: nonEmpty('--name', values.name),
+        webid: nonEmpty('--webid', values.webid),
+        price: wholeNumber('--price', values.price),
+        quantity: wholeNumber('--quantity', values.quantity),
+        req: nonEmpty('--req', values.req),
+        ...(values.position === undefined ? {} : { position: wholeNumber('--position', values.position, 0) }),
+      });
+      io.out(`added service ${added.id}: ${added.name}`);
+      return 0;
+    }
+    case 'services edit': {
+      const { values, positionals } = parseArgs({
+        args: rest,
+        options: serviceOptions,
+        strict: true,
+        allowPositionals: true,
+      });
+      const id = wholeNumber('service id', positionals[0]);
+      const patch: ServicePatch = {};
+      if (values.cat !== undefined) patch.cat = category(values.cat);
+      if (values.name !== undefined) patch.name = nonEmpty('--name', values.name);
+      if (values.webid !== undefined) patch.webid = nonEmpty('--webid', values.webid);
+      if (values.price !== undefined) patch.price = wholeNumber('--price', values.price);
+      if (values.quantity !== undefined) patch.quantity = wholeNumber('--quantity', values.quantity);
+      if (values.req !== undefined) patch.req = nonEmpty('--req', values.req);
+      if (values.position !== undefined) patch.position = wholeNumber('--position', values.position, 0);
+      if (Object.keys(patch).length === 0)
+        throw new UsageError('nothing to change: give at least one option');
+      const updated = await services.update(db, id, patch);
+      if (!updated) throw new UsageError(`no service with id ${id}`);
+      io.out(`updated service ${id}: ${updated.name}, ${updated.price} coins for ${updated.quantity}`);
+      return 0;
+    }
+    case 'services remove': {
+      const id = wholeNumber('service id', rest[0]);
+      if (!(await services.remove(db, id))) throw new UsageError(`no service with id ${id}`);
+      io.out(`removed service ${id}`);
+      return 0;
+    }
+    case 'version show': {
+      const version = await options.get(db, 'app_version');
+      io.out(version ? `current app version: ${version}` : 'no version set: the server reports its default');
+      return 0;
+    }
+    case 'version set': {
+      const version = nonEmpty('version', rest[0]);
+      if (!/^\d+(\.\d+){0,3}$/.test(version))
+        throw new UsageError(`version must look like 1.0.3, got "${version}"`);
+      await options.set(db, 'app_version', version);
+      io.out(`current app version set to ${version}`);
+      return 0;
+    }
+    case 'messages list': {
+      const list = await messages.conversations(db);
+      table(
+        io,
+        list.map((c) => ({ user: c.userId, messages: c.messages, last: formatTime(c.lastAt) })),
+      );
+      return 0;
+    }
+    case 'messages show': {
+      const user = await existingUser(db, rest[0]);
+      for (const m of await messages.ofUser(db, user.id)) {
+        io.out(`${formatTime(m.created_at)}  ${m.sendby.padEnd(7)}  ${m.message}`);
+      }
+      return 0;
+    }
+    case 'messages reply': {
+      const user = await existingUser(db, rest[0]);
+      const text = nonEmpty('reply text', rest.slice(1).join(' '));
+      await messages.add(db, user.id, text, SUPPORT, io.now());
+      io.out(`replied to ${user.id}`);
+      return 0;
+    }
+    case 'coins grant': {
+      const { values, positionals } = parseArgs({
+        args: rest,
+        options: { reason: { type: 'string' } },
+        strict: true,
+        allowPositionals: true,
+      });
+      const user = await existingUser(db, positionals[0]);
+      const amount = wholeNumber('amount', positionals[1]);
+      const reason = nonEmpty('--reason', values.reason);
+      await money.move(db, { userId: user.id, delta: amount, reason: 'grant', note: reason, now: io.now() });
+      io.out(`granted ${amount} coins to ${user.id}: balance ${user.coins + amount}`);
+      return 0;
+    }
+    case 'users show': {
+      const user = await existingUser(db, rest[0]);
+      io.out(
+        [
+          `id       ${user.id}`,
+          `device   ${user.device_id ?? '-'}`,
+          `email    ${user.email ?? '-'}`,
+          `coins    ${user.coins}`,
+          `blocked  ${user.blocked ? 'yes' : 'no'}`,
+          `created  ${formatTime(user.created_at)}`,
+        ].join('\n'),
+      );
+      return 0;
+    }
+    case 'users block':
+    case 'users unblock': {
+      const user = await existingUser(db, rest[0]);
+      const block = action === 'block';
+      await users.setBlocked(db, user.id, block);
+      io.out(`${block ? 'blocked' : 'unblocked'} ${user.id}`);
+      return 0;
+    }
+    case 'orders list': {
+      const { values } = parseArgs({
+        args: rest,
+        options: { user: { type: 'string' }, limit: { type: 'string' } },
+        strict: true,
+      });
+      const limit = values.limit === undefined ? 50 : wholeNumber('--limit', values.limit);
+      const list = await orders.list(db, { userId: values.user, limit });
+      table(
+        io,
+        list.map((o) => ({
+          id: o.id,
+          time: formatTime(o.created_at),
+          user: o.user_id,
+          service: o.service_name,
+          price: o.price,
+          state: o.state,
+          panel: o.panel_order ?? '-',
+          error: o.error ?? '',
+        })),
+      );
+      return 0;
+    }
+    case 'ledger check': {
+      const mismatches = await money.mismatches(db);
+      if (mismatches.length === 0) {
+        io.out('ledger check passed: every balance equals the sum of its ledger rows');
+        return 0;
+      }
+      io.out(`ledger check FAILED for ${mismatches.length} user(s):`);
+      table(
+        io,
+        mismatches.map((m) => ({ user: m.userId, balance: m.coins, ledger: m.ledger })),
+      );
+      return 1;
+    }
+    default:
+      throw new UsageError(command ? `unknown command "${command}"` : 'no command given');
+  }
+}

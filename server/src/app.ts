@@ -1,0 +1,113 @@
+import formbody from '@fastify/formbody';
+import rateLimit from '@fastify/rate-limit';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import { type Db, openDatabase } from './db/connect.js';
+import { prepareDatabase } from './db/seed.js';
+import { createPanelClient, type PanelClient } from './panel/client.js';
+import authRoutes from './routes/auth.js';
+import { FAIL } from './routes/forms.js';
+import messageRoutes from './routes/messages.js';
+import notesRoutes from './routes/notes.js';
+import orderRoutes from './routes/orders.js';
+import serviceRoutes from './routes/services.js';
+import type { Settings } from './settings.js';
+
+export interface AppOptions {
+  settings: Settings;
+  /** A database the caller owns and closes; otherwise one is opened from the settings. */
+  db?: Db;
+  /** Otherwise a relay to the panel of the settings. */
+  panel?: PanelClient;
+  now?: () => number;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    db: Db;
+    panel: PanelClient;
+    settings: Settings;
+    now: () => number;
+  }
+}
+
+export const API_PREFIX = '/Nimbradb/';
+
+/** The whole backend as a plugin, so that tests and the server build it the same way. */
+export async function tessalyApp(app: FastifyInstance, options: AppOptions): Promise<void> {
+  const { settings } = options;
+  const db = options.db ?? openDatabase(settings);
+  if (!options.db) app.addHook('onClose', async () => db.destroy());
+  await prepareDatabase(db);
+
+  app.decorate('db', db);
+  app.decorate('settings', settings);
+  app.decorate('now', options.now ?? Date.now);
+  app.decorate(
+    'panel',
+    options.panel ??
+      createPanelClient({
+        url: settings.panelUrl,
+        key: settings.panelKey,
+        timeoutMs: settings.panelTimeoutMs,
+      }),
+  );
+
+  // Form fields only: a JSON or text body is another content type, and so a "fail".
+  app.removeAllContentTypeParsers();
+  await app.register(formbody);
+  // No fields at all (app_version, link) may come without a body.
+  app.addHook('preValidation', async (request) => {
+    if (request.body === undefined || request.body === null) request.body = {};
+  });
+
+  await app.register(rateLimit, {
+    global: false,
+    errorResponseBuilder: (_request, context) => ({
+      statusCode: context.statusCode,
+      message: 'rate limited',
+    }),
+  });
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    const code = error.statusCode ?? 500;
+    if (code === 429) return reply.code(429).send(FAIL);
+    // Whatever a client sends, bad fields, another content type or too large a body, is a plain "fail".
+    if (code >= 400 && code < 500) return reply.code(200).send(FAIL);
+    request.log.error({ err: error }, 'request failed');
+    return reply.code(500).send(FAIL);
+  });
+
+  if (settings.webDir) {
+    await app.register(fastifyStatic, { root: settings.webDir, wildcard: false });
+  }
+  app.setNotFoundHandler((request, reply) => {
+    const page = request.method === 'GET' || request.method === 'HEAD';
+    // The web app routes on the client, so its paths all get its page.
+    if (settings.webDir && page && !request.url.startsWith(API_PREFIX)) {
+      return reply.sendFile('index.html');
+    }
+    return reply.code(404).send(FAIL);
+  });
+
+  const limit = (max: number) => ({ rateLimit: { max, timeWindow: settings.rateWindowSeconds * 1000 } });
+  await app.register(authRoutes, {
+    limits: { login: limit(settings.rateLoginMax), signup: limit(settings.rateSignupMax) },
+  });
+  await app.register(notesRoutes);
+  await app.register(messageRoutes);
+  await app.register(serviceRoutes, { limits: { order: limit(settings.rateOrderMax) } });
+  await app.register(orderRoutes);
+}
+
+export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
+  const { settings } = options;
+  const app = Fastify({
+    logger: { level: settings.logLevel },
+    bodyLimit: settings.bodyLimitBytes,
+    trustProxy: settings.trustProxy,
+    ajv: { customOptions: { removeAdditional: false, coerceTypes: false, useDefaults: false } },
+  });
+  await app.register(tessalyApp, options);
+  return app;
+}

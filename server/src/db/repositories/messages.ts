@@ -1,0 +1,39 @@
+import { compiledOnce } from '../compiled.js';
+import type { Db } from '../connect.js';
+
+export interface ConversationSummary {
+  userId: string;
+  messages: number;
+  lastAt: number;
+}
+
+const conversation = compiledOnce<[string], { message: string; sendby: string; created_at: number }>((db) =>
+  db
+    .selectFrom('messages')
+    .select(['message', 'sendby', 'created_at'])
+    .where('user_id', '=', '')
+    .orderBy('id'),
+);
+
+export const messages = {
+  /** Oldest first, as the chat shows them. */
+  async ofUser(db: Db, userId: string) {
+    return conversation(db, userId);
+  },
+
+  async add(db: Db, userId: string, message: string, sendby: string, now: number): Promise<void> {
+    await db.insertInto('messages').values({ user_id: userId, message, sendby, created_at: now }).execute();
+  },
+
+  /** Most recently active first. */
+  async conversations(db: Db): Promise<ConversationSummary[]> {
+    const rows = await db
+      .selectFrom('messages')
+      .select(['user_id'])
+      .select((eb) => [eb.fn.countAll<number>().as('count'), eb.fn.max('created_at').as('last')])
+      .groupBy('user_id')
+      .orderBy('last', 'desc')
+      .execute();
+    return rows.map((r) => ({ userId: r.user_id, messages: Number(r.count), lastAt: Number(r.last) }));
+  },
+};

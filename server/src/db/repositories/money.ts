@@ -1,0 +1,76 @@
+import { sql, type Transaction } from 'kysely';
+import type { Db } from '../connect.js';
+import type { Database, LedgerReason } from '../schema.js';
+
+export interface Movement {
+  userId: string;
+  /** Positive credits, negative debits. */
+  delta: number;
+  reason: LedgerReason;
+  note?: string | null;
+  now: number;
+  /** Refuse the movement for a blocked account (operator grants pass). */
+  activeOnly?: boolean;
+}
+
+/**
+ * Moves a balance and writes its ledger row; must run inside a transaction.
+ * A debit is one conditional update, so concurrent debits can never take a balance below zero.
+ */
+export async function moveCoins(trx: Transaction<Database>, m: Movement): Promise<boolean> {
+  let update = trx
+    .updateTable('users')
+    .set((eb) => ({ coins: eb('coins', '+', m.delta) }))
+    .where('id', '=', m.userId);
+  if (m.delta < 0) update = update.where('coins', '>=', -m.delta);
+  if (m.activeOnly) update = update.where('blocked', '=', 0);
+  const result = await update.executeTakeFirst();
+  if (result.numUpdatedRows !== 1n) return false;
+  await trx
+    .insertInto('ledger')
+    .values({ user_id: m.userId, delta: m.delta, reason: m.reason, note: m.note ?? null, created_at: m.now })
+    .execute();
+  return true;
+}
+
+export interface LedgerMismatch {
+  userId: string;
+  coins: number;
+  ledger: number;
+}
+
+export const money = {
+  async move(db: Db, m: Movement): Promise<boolean> {
+    return db.transaction().execute((trx) => moveCoins(trx, m));
+  },
+
+  /** Credits the reward unless the user had one within the cooldown. */
+  async reward(db: Db, userId: string, coins: number, cooldownMs: number, now: number): Promise<boolean> {
+    return db.transaction().execute(async (trx) => {
+      const claimed = await trx
+        .updateTable('users')
+        .set({ last_reward_at: now })
+        .where('id', '=', userId)
+        .where('blocked', '=', 0)
+        .where((eb) =>
+          eb.or([eb('last_reward_at', 'is', null), eb('last_reward_at', '<=', now - cooldownMs)]),
+        )
+        .executeTakeFirst();
+      if (claimed.numUpdatedRows !== 1n) return false;
+      return moveCoins(trx, { userId, delta: coins, reason: 'reward', now });
+    });
+  },
+
+  /** Every user whose balance differs from the sum of their ledger rows. */
+  async mismatches(db: Db): Promise<LedgerMismatch[]> {
+    const rows = await db
+      .selectFrom('users')
+      .leftJoin('ledger', 'ledger.user_id', 'users.id')
+      .select(['users.id as userId', 'users.coins as coins'])
+      .select(sql<number>`coalesce(sum(ledger.delta), 0)`.as('ledger'))
+      .groupBy(['users.id', 'users.coins'])
+      .having(sql`coalesce(sum(ledger.delta), 0)`, '<>', sql.ref('users.coins'))
+      .execute();
+    return rows.map((r) => ({ userId: r.userId, coins: Number(r.coins), ledger: Number(r.ledger) }));
+  },
+};

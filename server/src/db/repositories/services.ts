@@ -1,0 +1,57 @@
+import { compiledOnce } from '../compiled.js';
+import type { Db } from '../connect.js';
+import type { NewService, Service } from '../schema.js';
+
+const byCategory = compiledOnce<[string], Service>((db) =>
+  db
+    .selectFrom('services')
+    .select(['id', 'position', 'cat', 'name', 'webid', 'price', 'quantity', 'req'])
+    .where('cat', '=', '')
+    .orderBy('position')
+    .orderBy('id'),
+);
+
+export type ServicePatch = Partial<Omit<NewService, 'id'>>;
+
+export const services = {
+  /** In the operator's order. */
+  async inCategory(db: Db, cat: string): Promise<Service[]> {
+    return byCategory(db, cat);
+  },
+
+  async all(db: Db): Promise<Service[]> {
+    return db.selectFrom('services').selectAll().orderBy('cat').orderBy('position').orderBy('id').execute();
+  },
+
+  async findById(db: Db, id: number): Promise<Service | undefined> {
+    return db.selectFrom('services').selectAll().where('id', '=', id).executeTakeFirst();
+  },
+
+  /** Adds at the end of its category unless a position is given. */
+  async add(db: Db, service: Omit<NewService, 'position'> & { position?: number }): Promise<Service> {
+    let position = service.position;
+    if (position === undefined) {
+      const last = await db
+        .selectFrom('services')
+        .select((eb) => eb.fn.max('position').as('max'))
+        .where('cat', '=', service.cat)
+        .executeTakeFirst();
+      position = Number(last?.max ?? 0) + 1;
+    }
+    return db
+      .insertInto('services')
+      .values({ ...service, position })
+      .returningAll()
+      .executeTakeFirstOrThrow();
+  },
+
+  async update(db: Db, id: number, patch: ServicePatch): Promise<Service | undefined> {
+    if (Object.keys(patch).length === 0) return this.findById(db, id);
+    return db.updateTable('services').set(patch).where('id', '=', id).returningAll().executeTakeFirst();
+  },
+
+  async remove(db: Db, id: number): Promise<boolean> {
+    const result = await db.deleteFrom('services').where('id', '=', id).executeTakeFirst();
+    return result.numDeletedRows === 1n;
+  },
+};

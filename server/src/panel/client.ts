@@ -1,0 +1,81 @@
+/** The common panel API: a form POST with "key" and "action", answered with JSON. */
+
+export type PanelFault = 'refused' | 'timeout' | 'unreachable' | 'bad-reply';
+
+export type AddResult =
+  { ok: true; order: number | string } | { ok: false; fault: PanelFault; detail: string };
+
+export type StatusResult = { ok: true; status: string } | { ok: false; fault: PanelFault; detail: string };
+
+export interface PanelClient {
+  add(order: { service: string; link: string; quantity: number }): Promise<AddResult>;
+  status(order: string): Promise<StatusResult>;
+}
+
+type Reply = { ok: true; body: Record<string, unknown> } | { ok: false; fault: PanelFault; detail: string };
+
+function isOrderNumber(value: unknown): value is number | string {
+  return (
+    (typeof value === 'number' && Number.isSafeInteger(value)) ||
+    (typeof value === 'string' && value.length > 0 && value.length <= 64)
+  );
+}
+
+export function createPanelClient(config: {
+  url: string | undefined;
+  key: string | undefined;
+  timeoutMs: number;
+}): PanelClient {
+  async function call(fields: Record<string, string>): Promise<Reply> {
+    if (!config.url || !config.key) return { ok: false, fault: 'unreachable', detail: 'no panel configured' };
+    let response: Response;
+    try {
+      response = await fetch(config.url, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams({ key: config.key, ...fields }),
+        signal: AbortSignal.timeout(config.timeoutMs),
+      });
+    } catch (error) {
+      const timedOut = error instanceof Error && error.name === 'TimeoutError';
+      return { ok: false, fault: timedOut ? 'timeout' : 'unreachable', detail: String(error) };
+    }
+    let body: unknown;
+    try {
+      body = await response.json();
+    } catch (error) {
+      const timedOut = error instanceof Error && error.name === 'TimeoutError';
+      return { ok: false, fault: timedOut ? 'timeout' : 'bad-reply', detail: `HTTP ${response.status}` };
+    }
+    if (typeof body !== 'object' || body === null || Array.isArray(body)) {
+      return { ok: false, fault: 'bad-reply', detail: `HTTP ${response.status}` };
+    }
+    return { ok: true, body: body as Record<string, unknown> };
+  }
+
+  return {
+    async add({ service, link, quantity }) {
+      const reply = await call({ action: 'add', service, link, quantity: String(quantity) });
+      if (!reply.ok) return reply;
+      // Like the app, an "order" wins over an "error" in the same reply.
+      if ('order' in reply.body) {
+        const order = reply.body.order;
+        return isOrderNumber(order)
+          ? { ok: true, order }
+          : { ok: false, fault: 'bad-reply', detail: 'order' };
+      }
+      if ('error' in reply.body) return { ok: false, fault: 'refused', detail: String(reply.body.error) };
+      return { ok: false, fault: 'bad-reply', detail: 'neither order nor error' };
+    },
+
+    async status(order) {
+      const reply = await call({ action: 'status', order });
+      if (!reply.ok) return reply;
+      const status = reply.body.status;
+      if (typeof status === 'string' || typeof status === 'number')
+        return { ok: true, status: String(status) };
+      if ('error' in reply.body) return { ok: false, fault: 'refused', detail: String(reply.body.error) };
+      return { ok: false, fault: 'bad-reply', detail: 'no status' };
+    },
+  };
+}

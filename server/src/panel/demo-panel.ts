@@ -1,0 +1,144 @@
+import formbody from '@fastify/formbody';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { type Generated, Kysely, sql } from 'kysely';
+import { CachedSqliteDialect, openSqliteFile } from '../db/sqlite.js';
+import { demoCatalogue } from './demo-catalogue.js';
+
+/**
+ * A stand-in for an outside service panel, speaking the common panel API, so that the
+ * whole system runs without one. Orders go Pending, In progress, Completed over time.
+ */
+
+interface PanelOrdersTable {
+  id: Generated<number>;
+  service: string;
+  link: string;
+  quantity: number;
+  charge: string;
+  start_count: number;
+  created_at: number;
+}
+
+interface PanelDb {
+  panel_orders: PanelOrdersTable;
+}
+
+export interface DemoPanelOptions {
+  key: string;
+  /** How long an order stays in each of Pending and In progress. */
+  stepSeconds: number;
+  /** SQLite file for its orders; in memory when absent. */
+  path?: string;
+  now?: () => number;
+  logLevel?: string;
+}
+
+type Fields = Record<string, unknown>;
+
+const CURRENCY = 'USD';
+
+function isWebAddress(link: string): boolean {
+  try {
+    const url = new URL(link);
+    return (url.protocol === 'http:' || url.protocol === 'https:') && url.hostname.length > 0;
+  } catch {
+    return false;
+  }
+}
+
+export async function createDemoPanel(options: DemoPanelOptions): Promise<FastifyInstance> {
+  const now = options.now ?? Date.now;
+  const db = new Kysely<PanelDb>({
+    dialect: new CachedSqliteDialect(() => openSqliteFile(options.path ?? ':memory:')),
+  });
+  await db.schema
+    .createTable('panel_orders')
+    .ifNotExists()
+    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('service', 'text', (c) => c.notNull())
+    .addColumn('link', 'text', (c) => c.notNull())
+    .addColumn('quantity', 'integer', (c) => c.notNull())
+    .addColumn('charge', 'text', (c) => c.notNull())
+    .addColumn('start_count', 'integer', (c) => c.notNull())
+    .addColumn('created_at', 'bigint', (c) => c.notNull())
+    .execute();
+  // Order numbers that look like a real panel's rather than 1, 2, 3.
+  await sql`insert into sqlite_sequence (name, seq) select 'panel_orders', 23500
+    where not exists (select 1 from sqlite_sequence where name = 'panel_orders')`.execute(db);
+
+  const catalogue = new Map(demoCatalogue.map((s) => [s.webid, s]));
+  const app = Fastify({ logger: { level: options.logLevel ?? 'warn' } });
+  await app.register(formbody);
+  app.addHook('onClose', async () => db.destroy());
+
+  async function add(fields: Fields) {
+    const service = catalogue.get(String(fields.service ?? ''));
+    if (!service) return { error: 'Incorrect service ID' };
+    const link = String(fields.link ?? '');
+    if (!isWebAddress(link)) return { error: 'Incorrect link' };
+    const quantity = Number(fields.quantity);
+    if (!Number.isSafeInteger(quantity) || quantity < 10 || quantity > 100_000) {
+      return { error: 'Quantity less than minimal 10 or more than maximal 100000' };
+    }
+    const row = await db
+      .insertInto('panel_orders')
+      .values({
+        service: service.webid,
+        link,
+        quantity,
+        charge: ((service.rate * quantity) / 1000).toFixed(4),
+        start_count: Math.floor(Math.random() * 5000),
+        created_at: now(),
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return { order: row.id };
+  }
+
+  async function status(fields: Fields) {
+    const id = Number(fields.order);
+    const order = Number.isSafeInteger(id)
+      ? await db.selectFrom('panel_orders').selectAll().where('id', '=', id).executeTakeFirst()
+      : undefined;
+    if (!order) return { error: 'Incorrect order ID' };
+    const step = Math.max(options.stepSeconds, 0) * 1000;
+    const elapsed = now() - order.created_at;
+    const state = elapsed < step ? 'Pending' : elapsed < 2 * step ? 'In progress' : 'Completed';
+    const delivered =
+      state === 'Completed' ? order.quantity : state === 'Pending' ? 0 : Math.floor(order.quantity / 2);
+    return {
+      charge: order.charge,
+      start_count: String(order.start_count),
+      status: state,
+      remains: String(order.quantity - delivered),
+      currency: CURRENCY,
+    };
+  }
+
+  app.post('/api/v2', async (request) => {
+    const fields = (request.body ?? {}) as Fields;
+    if (fields.key !== options.key) return { error: 'Invalid API key' };
+    switch (fields.action) {
+      case 'add':
+        return add(fields);
+      case 'status':
+        return status(fields);
+      case 'services':
+        return demoCatalogue.map((s) => ({
+          service: Number(s.webid),
+          name: s.name,
+          type: 'Default',
+          category: s.cat,
+          rate: s.rate.toFixed(2),
+          min: '10',
+          max: '100000',
+        }));
+      case 'balance':
+        return { balance: '1000.00', currency: CURRENCY };
+      default:
+        return { error: 'Incorrect request' };
+    }
+  });
+
+  return app;
+}

@@ -1,0 +1,51 @@
+/** Request forms and reply shapes shared by the routes. */
+
+export interface FieldRule {
+  minLength?: number;
+  maxLength: number;
+  pattern?: string;
+}
+
+export type FieldRules = Record<string, FieldRule>;
+
+export type FormOf<F extends FieldRules> = { [K in keyof F]: string };
+
+// PostgreSQL text cannot hold NUL; refusing it here keeps such input a plain "fail".
+const NO_NUL = '^[^\\u0000]*$';
+
+/** Whole numbers that fit an integer column. */
+export const WHOLE_NUMBER = '^[1-9][0-9]{0,8}$';
+
+/** Every field required, each a single text, nothing else allowed. */
+export function formSchema(fields: FieldRules) {
+  return {
+    type: 'object',
+    required: Object.keys(fields),
+    additionalProperties: false,
+    properties: Object.fromEntries(
+      Object.entries(fields).map(([name, rule]) => [name, { type: 'string', pattern: NO_NUL, ...rule }]),
+    ),
+  } as const;
+}
+
+export const EMPTY_FORM = { type: 'object', additionalProperties: false, maxProperties: 0 } as const;
+
+export const FAIL = { status: 'fail' } as const;
+export type Fail = typeof FAIL;
+
+const status = { type: 'string' } as const;
+
+/** Reply schemas: besides fixing the shape, they drop anything not named here. */
+export function replySchema(properties: Record<string, unknown> = {}) {
+  return { 200: { type: 'object', required: ['status'], properties: { status, ...properties } } } as const;
+}
+
+function pad(n: number): string {
+  return String(n).padStart(2, '0');
+}
+
+/** The date text the app shows as it comes, in the server's time zone (TZ). */
+export function formatTime(ms: number): string {
+  const d = new Date(ms);
+  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}`;
+}

@@ -1,0 +1,52 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { messages } from '../db/repositories/messages.js';
+import { users } from '../db/repositories/users.js';
+import { FAIL, type FormOf, formatTime, formSchema, replySchema } from './forms.js';
+
+const viewFields = { userid: { minLength: 1, maxLength: 64 } };
+const addFields = {
+  userid: { minLength: 1, maxLength: 64 },
+  message: { minLength: 1, maxLength: 2000 },
+  // Only the user's own messages come this way; support replies through the operator commands.
+  sendby: { maxLength: 4, pattern: '^user$' },
+};
+
+const messageRecord = {
+  type: 'object',
+  properties: { message: { type: 'string' }, date: { type: 'string' }, sendby: { type: 'string' } },
+} as const;
+
+const messageRoutes: FastifyPluginAsync = async (app) => {
+  // The chat polls this every second while it is open.
+  app.post<{ Body: FormOf<typeof viewFields> }>(
+    '/Nimbradb/messages/view.php',
+    {
+      schema: {
+        body: formSchema(viewFields),
+        response: replySchema({ data: { type: 'array', items: messageRecord } }),
+      },
+    },
+    async (request) => {
+      const { userid } = request.body;
+      const rows = await messages.ofUser(app.db, userid);
+      if (rows.length === 0 && (await users.coins(app.db, userid)) === undefined) return FAIL;
+      return {
+        status: 'success',
+        data: rows.map((m) => ({ message: m.message, date: formatTime(m.created_at), sendby: m.sendby })),
+      };
+    },
+  );
+
+  app.post<{ Body: FormOf<typeof addFields> }>(
+    '/Nimbradb/messages/add.php',
+    { schema: { body: formSchema(addFields), response: replySchema() } },
+    async (request) => {
+      const { userid, message, sendby } = request.body;
+      if ((await users.coins(app.db, userid)) === undefined) return FAIL;
+      await messages.add(app.db, userid, message, sendby, app.now());
+      return { status: 'success' };
+    },
+  );
+};
+
+export default messageRoutes;

@@ -1,0 +1,111 @@
+import { existsSync, readFileSync } from 'node:fs';
+import { dirname, isAbsolute, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
+
+export interface Settings {
+  port: number;
+  host: string;
+  /** PostgreSQL when set; otherwise the SQLite file below. */
+  databaseUrl: string | undefined;
+  sqlitePath: string;
+  /** When unset, the system starts the demo panel and uses it. */
+  panelUrl: string | undefined;
+  panelKey: string | undefined;
+  panelTimeoutMs: number;
+  rewardCoins: number;
+  rewardCooldownSeconds: number;
+  appVersion: string;
+  webDir: string | undefined;
+  logLevel: string;
+  trustProxy: boolean;
+  bodyLimitBytes: number;
+  rateWindowSeconds: number;
+  rateLoginMax: number;
+  rateSignupMax: number;
+  rateOrderMax: number;
+  pgPoolSize: number;
+  demoPanelPort: number;
+  demoPanelStepSeconds: number;
+}
+
+export class SettingsError extends Error {}
+
+type Env = Record<string, string | undefined>;
+
+function text(env: Env, name: string): string | undefined {
+  const value = env[name]?.trim();
+  return value ? value : undefined;
+}
+
+function int(env: Env, name: string, fallback: number, min = 0): number {
+  const raw = text(env, name);
+  if (raw === undefined) return fallback;
+  if (!/^\d+$/.test(raw) || Number(raw) < min) {
+    throw new SettingsError(`${name} must be a whole number of at least ${min}, got "${raw}"`);
+  }
+  return Number(raw);
+}
+
+function bool(env: Env, name: string, fallback: boolean): boolean {
+  const raw = text(env, name)?.toLowerCase();
+  if (raw === undefined) return fallback;
+  if (['1', 'true', 'yes'].includes(raw)) return true;
+  if (['0', 'false', 'no'].includes(raw)) return false;
+  throw new SettingsError(`${name} must be true or false, got "${raw}"`);
+}
+
+function fromRoot(path: string): string {
+  return isAbsolute(path) ? path : resolve(repoRoot, path);
+}
+
+/** The version of the app in this repository, so that a fresh install sees no update dialog. */
+export function bundledAppVersion(): string {
+  const file = resolve(repoRoot, 'app/app.json');
+  if (!existsSync(file)) return '1.0.0';
+  try {
+    const parsed = JSON.parse(readFileSync(file, 'utf8')) as { expo?: { version?: unknown } };
+    const version = parsed.expo?.version;
+    return typeof version === 'string' && version ? version : '1.0.0';
+  } catch {
+    return '1.0.0';
+  }
+}
+
+export function loadSettings(env: Env = process.env): Settings {
+  const panelUrl = text(env, 'PANEL_URL');
+  const panelKey = text(env, 'PANEL_KEY');
+  if (panelUrl && !/^https?:\/\//.test(panelUrl)) {
+    throw new SettingsError(`PANEL_URL must be an http(s) address, got "${panelUrl}"`);
+  }
+  if (panelUrl && !panelKey) throw new SettingsError('PANEL_URL is set but PANEL_KEY is not');
+  const databaseUrl = text(env, 'DATABASE_URL');
+  if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
+    throw new SettingsError('DATABASE_URL must be a postgres:// address');
+  }
+  const webDir = text(env, 'WEB_DIR');
+  return {
+    port: int(env, 'PORT', 8080),
+    host: text(env, 'HOST') ?? '127.0.0.1',
+    databaseUrl,
+    sqlitePath: fromRoot(text(env, 'SQLITE_PATH') ?? 'data/tessaly.sqlite'),
+    panelUrl,
+    panelKey,
+    panelTimeoutMs: int(env, 'PANEL_TIMEOUT_MS', 10_000, 1),
+    rewardCoins: int(env, 'REWARD_COINS', 15, 1),
+    rewardCooldownSeconds: int(env, 'REWARD_COOLDOWN_SECONDS', 55),
+    appVersion: text(env, 'APP_VERSION') ?? bundledAppVersion(),
+    webDir: webDir ? fromRoot(webDir) : undefined,
+    logLevel: text(env, 'LOG_LEVEL') ?? 'info',
+    trustProxy: bool(env, 'TRUST_PROXY', false),
+    bodyLimitBytes: int(env, 'BODY_LIMIT_BYTES', 16 * 1024, 256),
+    rateWindowSeconds: int(env, 'RATE_WINDOW_SECONDS', 60, 1),
+    rateLoginMax: int(env, 'RATE_LOGIN_MAX', 30, 1),
+    rateSignupMax: int(env, 'RATE_SIGNUP_MAX', 10, 1),
+    rateOrderMax: int(env, 'RATE_ORDER_MAX', 30, 1),
+    pgPoolSize: int(env, 'PG_POOL_SIZE', 10, 1),
+    demoPanelPort: int(env, 'DEMO_PANEL_PORT', 0),
+    demoPanelStepSeconds: int(env, 'DEMO_PANEL_STEP_SECONDS', 30),
+  };
+}

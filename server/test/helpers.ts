@@ -1,0 +1,215 @@
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import pg from 'pg';
+import { describe } from 'vitest';
+import { buildApp } from '../src/app.js';
+import { type Db, openDatabase } from '../src/db/connect.js';
+import { createDemoPanel } from '../src/panel/demo-panel.js';
+import { loadSettings, type Settings } from '../src/settings.js';
+
+export const TEST_DATABASE_URL = process.env.TEST_DATABASE_URL;
+
+export interface Backend {
+  name: 'sqlite' | 'postgres';
+  available: boolean;
+  /** A fresh, empty database: a new SQLite file, or a new PostgreSQL schema. */
+  open(): Promise<{ db: Db; settings: Partial<Settings>; drop(): Promise<void> }>;
+}
+
+const sqlite: Backend = {
+  name: 'sqlite',
+  available: true,
+  async open() {
+    const dir = mkdtempSync(join(tmpdir(), 'tessaly-test-'));
+    const settings = { databaseUrl: undefined, sqlitePath: join(dir, 'test.sqlite') };
+    return {
+      db: openDatabase({ ...settings, pgPoolSize: 1 }),
+      settings,
+      async drop() {
+        rmSync(dir, { recursive: true, force: true });
+      },
+    };
+  },
+};
+
+const postgres: Backend = {
+  name: 'postgres',
+  available: TEST_DATABASE_URL !== undefined,
+  async open() {
+    const url = TEST_DATABASE_URL;
+    if (!url) throw new Error('TEST_DATABASE_URL is not set');
+    const schema = `t_${randomBytes(6).toString('hex')}`;
+    const admin = new pg.Client({ connectionString: url });
+    await admin.connect();
+    await admin.query(`create schema ${schema}`);
+    await admin.end();
+    return {
+      db: openDatabase({ databaseUrl: url, sqlitePath: '', pgPoolSize: 20, databaseSchema: schema }),
+      settings: { databaseUrl: url },
+      async drop() {
+        const client = new pg.Client({ connectionString: url });
+        await client.connect();
+        await client.query(`drop schema ${schema} cascade`);
+        await client.end();
+      },
+    };
+  },
+};
+
+export const backends: Backend[] = [sqlite, postgres];
+
+/** The same suite on SQLite, and on PostgreSQL when TEST_DATABASE_URL is set (skipped, loudly, otherwise). */
+export function describeEachBackend(title: string, suite: (backend: Backend) => void): void {
+  for (const backend of backends) {
+    describe.skipIf(!backend.available)(`${title} [${backend.name}]`, () => suite(backend));
+  }
+}
+
+export function testSettings(overrides: Partial<Settings> = {}): Settings {
+  return {
+    ...loadSettings({}),
+    port: 0,
+    logLevel: 'silent',
+    // High enough that only the rate-limit test meets them.
+    rateLoginMax: 100_000,
+    rateSignupMax: 100_000,
+    rateOrderMax: 100_000,
+    panelTimeoutMs: 2000,
+    appVersion: '1.0.0',
+    ...overrides,
+  };
+}
+
+export interface Reply {
+  status: number;
+  contentType: string | null;
+  text: string;
+  json: Record<string, unknown>;
+}
+
+export interface TestServer {
+  app: FastifyInstance;
+  db: Db;
+  url: string;
+  settings: Settings;
+  clock: { now: number };
+  post(path: string, fields?: Record<string, string> | string, contentType?: string): Promise<Reply>;
+  close(): Promise<void>;
+}
+
+export async function post(
+  url: string,
+  fields: Record<string, string> | string = {},
+  contentType = 'application/x-www-form-urlencoded',
+): Promise<Reply> {
+  const body = typeof fields === 'string' ? fields : new URLSearchParams(fields).toString();
+  const response = await fetch(url, { method: 'POST', headers: { 'content-type': contentType }, body });
+  const text = await response.text();
+  let json: Record<string, unknown> = {};
+  try {
+    json = JSON.parse(text) as Record<string, unknown>;
+  } catch {}
+  return { status: response.status, contentType: response.headers.get('content-type'), text, json };
+}
+
+/** The backend on loopback over a fresh database, with the panel given (or none). */
+export async function startServer(
+  backend: Backend,
+  options: { settings?: Partial<Settings>; panel?: { url: string; key: string } } = {},
+): Promise<TestServer> {
+  const opened = await backend.open();
+  const clock = { now: Date.now() };
+  const settings = testSettings({
+    ...opened.settings,
+    panelUrl: options.panel?.url,
+    panelKey: options.panel?.key,
+    ...options.settings,
+  });
+  const app = await buildApp({ settings, db: opened.db, now: () => clock.now });
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const { port } = app.server.address() as AddressInfo;
+  const url = `http://127.0.0.1:${port}`;
+  return {
+    app,
+    db: opened.db,
+    url,
+    settings,
+    clock,
+    post: (path, fields, contentType) => post(url + path, fields, contentType),
+    async close() {
+      await app.close();
+      await opened.db.destroy();
+      await opened.drop();
+    },
+  };
+}
+
+export interface DemoPanel {
+  url: string;
+  key: string;
+  close(): Promise<void>;
+}
+
+export async function startDemoPanel(stepSeconds = 30): Promise<DemoPanel> {
+  const key = `demo-${randomBytes(12).toString('hex')}`;
+  const panel = await createDemoPanel({ key, stepSeconds });
+  await panel.listen({ host: '127.0.0.1', port: 0 });
+  const { port } = panel.server.address() as AddressInfo;
+  return { url: `http://127.0.0.1:${port}/api/v2`, key, close: () => panel.close() };
+}
+
+/** A loopback HTTP server that answers with `handler` and counts the connections it got. */
+export async function startStubServer(
+  handler: (body: URLSearchParams, respond: (status: number, body: string) => void) => void,
+): Promise<{ url: string; connections: () => number; close(): Promise<void> }> {
+  let connections = 0;
+  const server: Server = createServer((request, response) => {
+    let raw = '';
+    request.on('data', (chunk: Buffer) => {
+      raw += chunk.toString();
+    });
+    request.on('end', () =>
+      handler(new URLSearchParams(raw), (status, body) => {
+        response.writeHead(status, { 'content-type': 'application/json' }).end(body);
+      }),
+    );
+  });
+  server.on('connection', () => {
+    connections++;
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}/api/v2`,
+    connections: () => connections,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+/** Signs a new device in and gives the account `coins` through the ledger, as an operator grant. */
+export async function newUser(server: TestServer, coins = 0): Promise<string> {
+  const reply = await server.post('/Nimbradb/auth/login.php', {
+    deviceid: `device-${randomBytes(8).toString('hex')}`,
+  });
+  const id = reply.json.data;
+  if (typeof id !== 'string') throw new Error(`login failed: ${reply.text}`);
+  if (coins > 0) {
+    const { money } = await import('../src/db/repositories/money.js');
+    await money.move(server.db, { userId: id, delta: coins, reason: 'grant', note: 'test', now: Date.now() });
+  }
+  return id;
+}
+
+export async function balanceOf(db: Db, userId: string): Promise<number> {
+  const row = await db.selectFrom('users').select('coins').where('id', '=', userId).executeTakeFirstOrThrow();
+  return row.coins;
+}
