@@ -1,7 +1,7 @@
 import formbody from '@fastify/formbody';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import { type Db, openDatabase } from './db/connect.js';
 import { prepareDatabase } from './db/seed.js';
 import { createPanelClient, type PanelClient } from './panel/client.js';
@@ -107,6 +107,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     bodyLimit: settings.bodyLimitBytes,
     trustProxy: settings.trustProxy,
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, useDefaults: false } },
+    // A path that cannot even be decoded names no endpoint.
+    frameworkErrors: (_error, _request, reply: FastifyReply) => {
+      reply.code(404).send(FAIL);
+    },
   });
   await app.register(tessalyApp, options);
   return app;

@@ -33,6 +33,7 @@ export function openDatabase(settings: DbSettings): Db {
   });
 }
 
-export function isPostgres(db: Kysely<unknown>): boolean {
+// biome-ignore lint/suspicious/noExplicitAny: any schema, migrations included
+export function isPostgres(db: Kysely<any>): boolean {
   return db.getExecutor().adapter instanceof PostgresAdapter;
 }

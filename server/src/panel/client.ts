@@ -26,6 +26,13 @@ export function createPanelClient(config: {
   key: string | undefined;
   timeoutMs: number;
 }): PanelClient {
+  // The panel's texts travel on (a status to the app, errors to the log): never with our key or address in them.
+  const secrets = [config.key, config.url, config.url && new URL(config.url).host].filter(
+    (s): s is string => typeof s === 'string' && s.length > 0,
+  );
+  const scrub = (text: string) =>
+    secrets.reduce((t, secret) => t.replaceAll(secret, '[panel]'), text).slice(0, 200);
+
   async function call(fields: Record<string, string>): Promise<Reply> {
     if (!config.url || !config.key) return { ok: false, fault: 'unreachable', detail: 'no panel configured' };
     let response: Response;
@@ -38,7 +45,8 @@ export function createPanelClient(config: {
       });
     } catch (error) {
       const timedOut = error instanceof Error && error.name === 'TimeoutError';
-      return { ok: false, fault: timedOut ? 'timeout' : 'unreachable', detail: String(error) };
+      const cause = error instanceof Error && error.cause instanceof Error ? `: ${error.cause.message}` : '';
+      return { ok: false, fault: timedOut ? 'timeout' : 'unreachable', detail: scrub(`${error}${cause}`) };
     }
     let body: unknown;
     try {
@@ -64,7 +72,8 @@ export function createPanelClient(config: {
           ? { ok: true, order }
           : { ok: false, fault: 'bad-reply', detail: 'order' };
       }
-      if ('error' in reply.body) return { ok: false, fault: 'refused', detail: String(reply.body.error) };
+      if ('error' in reply.body)
+        return { ok: false, fault: 'refused', detail: scrub(String(reply.body.error)) };
       return { ok: false, fault: 'bad-reply', detail: 'neither order nor error' };
     },
 
@@ -72,9 +81,11 @@ export function createPanelClient(config: {
       const reply = await call({ action: 'status', order });
       if (!reply.ok) return reply;
       const status = reply.body.status;
-      if (typeof status === 'string' || typeof status === 'number')
-        return { ok: true, status: String(status) };
-      if ('error' in reply.body) return { ok: false, fault: 'refused', detail: String(reply.body.error) };
+      if (typeof status === 'string' || typeof status === 'number') {
+        return { ok: true, status: scrub(String(status)) };
+      }
+      if ('error' in reply.body)
+        return { ok: false, fault: 'refused', detail: scrub(String(reply.body.error)) };
       return { ok: false, fault: 'bad-reply', detail: 'no status' };
     },
   };

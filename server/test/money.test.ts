@@ -1,0 +1,191 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { money } from '../src/db/repositories/money.js';
+import { services } from '../src/db/repositories/services.js';
+import {
+  balanceOf,
+  type DemoPanel,
+  describeEachBackend,
+  newUser,
+  startDemoPanel,
+  startServer,
+  startStubServer,
+  type TestServer,
+} from './helpers.js';
+
+function orderFields(userid: string, serviceid: number, webid = '1302', quantity = '1000') {
+  return {
+    weburl: 'server',
+    webkey: 'server',
+    service: webid,
+    link: 'https://tiktok.com/@someone/video/1',
+    quantity,
+    userid,
+    serviceid: String(serviceid),
+  };
+}
+
+async function ledgerOf(server: TestServer, userId: string) {
+  return server.db
+    .selectFrom('ledger')
+    .select(['delta', 'reason'])
+    .where('user_id', '=', userId)
+    .orderBy('id')
+    .execute();
+}
+
+describeEachBackend('money', (backend) => {
+  describe('parallel debits', () => {
+    let panel: DemoPanel;
+    let server: TestServer;
+    let cheap: number;
+
+    beforeAll(async () => {
+      panel = await startDemoPanel();
+      server = await startServer(backend, { panel });
+      cheap = (
+        await services.add(server.db, {
+          cat: 'view',
+          name: 'Cheap views',
+          webid: '1302',
+          price: 15,
+          quantity: 1000,
+          req: 'link',
+        })
+      ).id;
+    });
+    afterAll(async () => {
+      await server?.close();
+      await panel?.close();
+    });
+
+    it.each([
+      ['notes/delete.php', (user: string) => ({ coins: '15', id: user })],
+      ['services/order.php', (user: string) => orderFields(user, cheap)],
+    ])('200 at once through %s against a balance of 100', async (path, fields) => {
+      const user = await newUser(server, 100);
+      const replies = await Promise.all(
+        Array.from({ length: 200 }, () => server.post(`/Nimbradb/${path}`, fields(user))),
+      );
+      expect(replies.every((r) => r.status === 200)).toBe(true);
+      const accepted = replies.filter((r) => r.json.status === 'success').length;
+      expect(accepted).toBe(Math.floor(100 / 15));
+      expect(await balanceOf(server.db, user)).toBe(100 - 15 * accepted);
+      expect(await money.mismatches(server.db)).toEqual([]);
+    });
+
+    it('credits the reward once to 20 simultaneous claims', async () => {
+      const user = await newUser(server);
+      const replies = await Promise.all(
+        Array.from({ length: 20 }, () => server.post('/Nimbradb/notes/edit.php', { coins: '15', id: user })),
+      );
+      expect(replies.filter((r) => r.json.status === 'success')).toHaveLength(1);
+      expect(await balanceOf(server.db, user)).toBe(15);
+    });
+
+    it('credits the reward again only once the cooldown has passed', async () => {
+      const user = await newUser(server);
+      const claim = async () =>
+        (await server.post('/Nimbradb/notes/edit.php', { coins: '15', id: user })).json;
+      const cooldown = server.settings.rewardCooldownSeconds * 1000;
+      expect(await claim()).toEqual({ status: 'success' });
+      expect(await claim()).toEqual({ status: 'fail' });
+      server.clock.now += cooldown - 1;
+      expect(await claim()).toEqual({ status: 'fail' });
+      server.clock.now += 1;
+      expect(await claim()).toEqual({ status: 'success' });
+      expect(await balanceOf(server.db, user)).toBe(30);
+    });
+  });
+
+  // Each panel fault must give the price back and leave the ledger telling the whole story.
+  const faults: [string, (respond: (status: number, body: string) => void) => void, string][] = [
+    [
+      'refuses',
+      (respond) => respond(200, '{"error":"Not enough funds on balance"}'),
+      'the panel refused the order',
+    ],
+    ['does not answer in time', () => {}, 'the panel did not answer in time'],
+    [
+      'answers with no JSON',
+      (respond) => respond(502, '<html>Bad gateway</html>'),
+      'the panel gave no usable answer',
+    ],
+    [
+      'answers with neither order nor error',
+      (respond) => respond(200, '{"ok":true}'),
+      'the panel gave no usable answer',
+    ],
+  ];
+
+  describe.each(faults)('a panel that %s', (_title, behaviour, error) => {
+    let stub: Awaited<ReturnType<typeof startStubServer>>;
+    let server: TestServer;
+
+    beforeAll(async () => {
+      stub = await startStubServer((_body, respond) => behaviour(respond));
+      server = await startServer(backend, {
+        panel: { url: stub.url, key: 'k' },
+        settings: { panelTimeoutMs: 300 },
+      });
+    });
+    afterAll(async () => {
+      await server?.close();
+      await stub?.close();
+    });
+
+    it('refunds the order', async () => {
+      const user = await newUser(server, 100);
+      const reply = await server.post('/Nimbradb/services/order.php', orderFields(user, 9, '1302', '1000'));
+      expect(reply.json).toEqual({ status: 'fail', data: { error } });
+      expect(await balanceOf(server.db, user)).toBe(100);
+      expect(await ledgerOf(server, user)).toEqual([
+        { delta: 100, reason: 'grant' },
+        { delta: -30, reason: 'order' },
+        { delta: 30, reason: 'refund' },
+      ]);
+      const [order] = await server.db
+        .selectFrom('orders')
+        .select('state')
+        .where('user_id', '=', user)
+        .execute();
+      expect(order?.state).toBe('failed');
+      expect(await money.mismatches(server.db)).toEqual([]);
+    });
+  });
+
+  describe('a panel that cannot be reached', () => {
+    let server: TestServer;
+    let panel: DemoPanel;
+    let user: string;
+    let ordernum: string;
+
+    beforeAll(async () => {
+      panel = await startDemoPanel();
+      server = await startServer(backend, { panel });
+      user = await newUser(server, 100);
+      const placed = await server.post('/Nimbradb/services/order.php', orderFields(user, 9));
+      ordernum = String((placed.json.data as { order: number }).order);
+      // Nothing listens on its port any more.
+      await panel.close();
+    });
+    afterAll(async () => {
+      await server?.close();
+    });
+
+    it('refunds an order', async () => {
+      const reply = await server.post('/Nimbradb/services/order.php', orderFields(user, 9));
+      expect(reply.json).toEqual({ status: 'fail', data: { error: 'the panel could not be reached' } });
+      expect(await balanceOf(server.db, user)).toBe(100 - 30);
+      expect(await money.mismatches(server.db)).toEqual([]);
+    });
+
+    it('gives a fail for the status of an order it relayed', async () => {
+      const reply = await server.post('/Nimbradb/orders/status.php', {
+        weburl: 'server',
+        webkey: 'server',
+        orderid: ordernum,
+      });
+      expect(reply.json).toEqual({ status: 'fail' });
+    });
+  });
+});
