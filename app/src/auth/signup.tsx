@@ -1,6 +1,165 @@
-import { Placeholder } from '../components/placeholder';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useEffect, useRef, useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Button, HelperText, Text, TextInput } from 'react-native-paper';
+import { colors } from '../components/colors';
+import { GradientAppBar } from '../components/gradient_app_bar';
+import { Crud } from '../database/crud';
+import { EndpointFields, Path, send, statusIs } from '../database/endpoints';
+import { type S, useS } from '../generated/l10n';
+import { openOnly, type ScreenProps } from '../navigation/routes';
 
-/** Placeholder until the screen is built. */
-export function Signup() {
-  return <Placeholder name="Signup" />;
+// ECMAScript rules without the u flag: \w is ASCII only, the length counts UTF-16 units.
+const EMAIL = /^[\w-]+(\.[\w-]+)*@[\w-]+(\.[\w-]+)+$/;
+const PASSWORD = /^.{8,}$/;
+
+type MessageKey = 'enteremail' | 'entervalidemail' | 'enterpass' | 'entervalidpass';
+
+/** The e-mail validator: the key of its message, or undefined when the address is valid. */
+export function validateEmail(text: string): MessageKey | undefined {
+  if (text === '') return 'enteremail';
+  return EMAIL.test(text) ? undefined : 'entervalidemail';
 }
+
+export function validatePassword(text: string): MessageKey | undefined {
+  if (text === '') return 'enterpass';
+  return PASSWORD.test(text) ? undefined : 'entervalidpass';
+}
+
+/** Registers a new account, then hands over to the device log-in. */
+export function Signup({ navigation }: ScreenProps<'signup'>) {
+  const s = useS();
+  const [crud] = useState(() => new Crud());
+  const [loading, setLoading] = useState(false);
+  const [username, setUsername] = useState('');
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const [obscurePassword, setObscurePassword] = useState(true);
+  // Each form keeps the result of its last validation until it is validated again.
+  const [emailError, setEmailError] = useState<MessageKey>();
+  const [passwordError, setPasswordError] = useState<MessageKey>();
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const signUp = async () => {
+    setLoading(true);
+    const reply = await send(crud, Path.signup, EndpointFields.signup(username, email, password));
+    if (!mounted.current) return;
+    setLoading(false);
+    if (statusIs(reply, 'success')) {
+      openOnly(navigation, 'login');
+    } else {
+      console.log('signup fail');
+    }
+  };
+
+  const onSignUp = () => {
+    const emailResult = validateEmail(email);
+    setEmailError(emailResult);
+    if (emailResult) return;
+    const passwordResult = validatePassword(password);
+    setPasswordError(passwordResult);
+    if (passwordResult) return;
+    signUp();
+  };
+
+  return (
+    <View style={styles.fill}>
+      <GradientAppBar />
+      {loading ? (
+        <View style={styles.centre}>
+          <ActivityIndicator testID="signup-progress" size="large" color={colors.orange} />
+        </View>
+      ) : (
+        <ScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">
+          <Text variant="headlineLarge" style={styles.title}>
+            {s.signup}
+          </Text>
+          <Text style={styles.label}>{s.username}</Text>
+          {/* The user name reads left to right in every language. */}
+          <View style={styles.ltr}>
+            <TextInput
+              testID="signup-username"
+              mode="outlined"
+              placeholder={s.username}
+              value={username}
+              onChangeText={setUsername}
+              autoCapitalize="none"
+              style={styles.ltrText}
+              contentStyle={styles.ltrText}
+            />
+          </View>
+          <Text style={styles.label}>{s.email}</Text>
+          <TextInput
+            testID="signup-email"
+            mode="outlined"
+            placeholder={s.email}
+            value={email}
+            onChangeText={setEmail}
+            autoCapitalize="none"
+            keyboardType="email-address"
+            error={emailError !== undefined}
+          />
+          <FieldMessage s={s} error={emailError} />
+          <Text style={styles.label}>{s.password}</Text>
+          <TextInput
+            testID="signup-password"
+            mode="outlined"
+            placeholder={s.password}
+            value={password}
+            onChangeText={setPassword}
+            secureTextEntry={obscurePassword}
+            autoCapitalize="none"
+            error={passwordError !== undefined}
+            right={
+              <TextInput.Icon
+                testID="signup-eye"
+                accessibilityLabel={obscurePassword ? 'visibility' : 'visibility_off'}
+                icon={({ size, color }) => (
+                  <MaterialIcons
+                    name={obscurePassword ? 'visibility' : 'visibility-off'}
+                    size={size}
+                    color={color}
+                  />
+                )}
+                onPress={() => setObscurePassword((o) => !o)}
+              />
+            }
+          />
+          <FieldMessage s={s} error={passwordError} />
+          <Button mode="contained" style={styles.button} onPress={onSignUp}>
+            {s.signup}
+          </Button>
+          <Button mode="text" style={styles.button} onPress={() => openOnly(navigation, 'login')}>
+            {s.login}
+          </Button>
+        </ScrollView>
+      )}
+    </View>
+  );
+}
+
+function FieldMessage({ s, error }: { s: S; error: MessageKey | undefined }) {
+  if (!error) return null;
+  return (
+    <HelperText type="error" visible>
+      {s[error]}
+    </HelperText>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  form: { padding: 20, gap: 6 },
+  title: { textAlign: 'center', fontWeight: 'bold', marginVertical: 16 },
+  label: { marginTop: 10, fontSize: 16 },
+  ltr: { direction: 'ltr' },
+  ltrText: { textAlign: 'left', writingDirection: 'ltr' },
+  button: { marginTop: 12, alignSelf: 'stretch' },
+});
