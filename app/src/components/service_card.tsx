@@ -1,0 +1,72 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { type NavigationProp, useNavigation } from '@react-navigation/native';
+import type { ComponentProps } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Button, Card, List, Text } from 'react-native-paper';
+import type { RootStackParamList } from '../navigation/routes';
+import { colors } from './colors';
+import { Glyph, LaIcon } from './icon';
+
+export interface ServiceCardProps {
+  cat: string;
+  name: string;
+  webid: string;
+  price: string;
+  quantity: string;
+  req: string;
+  id: string;
+}
+
+type IconName = ComponentProps<typeof MaterialIcons>['name'];
+
+// Exact, case-sensitive keys; anything else is shown as views.
+function categoryIcon(cat: string): IconName {
+  if (cat === 'follow') return 'person';
+  if (cat === 'like') return 'thumb-up';
+  return 'remove-red-eye';
+}
+
+/** One service: category icon, quantity, name, and the price button that opens checkout. */
+function ServiceCard({ cat, name, webid, price, quantity, req, id }: ServiceCardProps) {
+  const navigation = useNavigation<NavigationProp<RootStackParamList>>();
+  return (
+    <Card style={styles.card}>
+      <View style={styles.row}>
+        <View style={styles.share}>
+          <MaterialIcons
+            testID="category-icon"
+            name={categoryIcon(cat)}
+            size={22}
+            color={colors.deepOrange}
+          />
+        </View>
+        <Text style={styles.quantity}>{quantity}</Text>
+        <List.Item style={styles.share} title={name} titleStyle={styles.name} titleNumberOfLines={2} />
+        <View style={styles.share}>
+          <Button
+            mode="elevated"
+            testID="price-button"
+            onPress={() => navigation.navigate('checkout', { webid, quantity, price, req, id })}
+            icon={() => <LaIcon glyph={Glyph.coins} size={15} color={colors.deepOrange} />}
+            contentStyle={styles.priceContent}
+            labelStyle={styles.priceText}
+          >
+            {price}
+          </Button>
+        </View>
+      </View>
+    </Card>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: { marginHorizontal: 8, marginVertical: 4, backgroundColor: colors.white },
+  row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 8, minHeight: 64 },
+  share: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  quantity: { fontSize: 18 },
+  name: { fontSize: 15 },
+  priceContent: { justifyContent: 'space-evenly' },
+  priceText: { fontSize: 12 },
+});
+
+export const servicecard = ServiceCard;
