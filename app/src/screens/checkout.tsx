@@ -1,6 +1,155 @@
-import { Placeholder } from '../components/placeholder';
+import { useEffect, useRef, useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Appbar, HelperText, Text, TextInput, TouchableRipple } from 'react-native-paper';
+import { colors } from '../components/colors';
+import { showMessageDialog, showSnackBar } from '../components/overlays';
+import { Crud } from '../database/crud';
+import { EndpointFields, member, Path, readPanelAccess, send } from '../database/endpoints';
+import { isJsonObject, textForm, wholeNumber } from '../database/json_text';
+import { useS } from '../generated/l10n';
+import { sharedPref } from '../main';
+import type { RootStackParamList, ScreenProps } from '../navigation/routes';
 
-/** Placeholder until the screen is built. */
-export function checkout() {
-  return <Placeholder name="checkout" />;
+export type CheckoutInputs = RootStackParamList['checkout'];
+
+/** How a placement ended; the screen turns each into what the user sees. */
+export type Placement = 'notenough' | 'done' | 'error' | 'nothing' | 'offline' | 'malformed';
+
+/**
+ * Places one order: balance, panel access, the order, then the deduction and the record.
+ * Each request waits for the reply before it; a step that cannot go on ends the placement.
+ */
+export async function sendrequest(
+  crud: Crud,
+  { webid, quantity, price, id }: CheckoutInputs,
+  link: string,
+  userid: string | undefined,
+): Promise<Placement> {
+  const balanceReply = await send(crud, Path.coinsView, EndpointFields.coinsView(userid));
+  if (balanceReply === undefined) return 'offline';
+  const coins = member(balanceReply, 'coins');
+  const balance = typeof coins === 'string' ? wholeNumber(coins) : undefined;
+  const cost = wholeNumber(price);
+  if (balance === undefined || cost === undefined) return 'malformed';
+  if (balance < cost) return 'notenough';
+
+  const accessReply = await send(crud, Path.panelAccess, EndpointFields.panelAccess());
+  if (accessReply === undefined) return 'offline';
+  const access = readPanelAccess(accessReply);
+  if (!access) return 'malformed';
+
+  // Only the blank itself goes; tabs and line breaks are the user's to keep.
+  const sentLink = link.replaceAll(' ', '');
+  const reply = await send(
+    crud,
+    Path.order,
+    EndpointFields.order(access, webid, sentLink, quantity, userid, id),
+  );
+  if (reply === undefined) return 'offline';
+  const data = member(reply, 'data');
+  if (!isJsonObject(data)) return 'malformed';
+
+  if (Object.hasOwn(data, 'order')) {
+    // A backend that took the price with the order says so; an older one leaves it to us.
+    if (data.charged !== true) {
+      await send(crud, Path.coinsTake, EndpointFields.coinsTake(price, userid));
+    }
+    await send(
+      crud,
+      Path.ordersAdd,
+      EndpointFields.ordersAdd(userid, id, textForm(data.order), textForm(reply)),
+    );
+    return 'done';
+  }
+  if (Object.hasOwn(data, 'error')) return 'error';
+  return 'nothing';
 }
+
+/** The order form for one service: the link, the rules and the checkout button. */
+function Checkout({ route, navigation }: ScreenProps<'checkout'>) {
+  const s = useS();
+  const [crud] = useState(() => new Crud());
+  const [link, setLink] = useState('');
+  const [linkError, setLinkError] = useState<string | undefined>();
+  const [loading, setLoading] = useState(false);
+  const shown = useRef(true);
+  useEffect(
+    () => () => {
+      shown.current = false;
+    },
+    [],
+  );
+
+  const place = async () => {
+    setLoading(true);
+    const placement = await sendrequest(crud, route.params, link, sharedPref.getString('id'));
+    // The chain runs to its end, but a screen that has gone shows nothing.
+    if (!shown.current) return;
+    if (placement === 'notenough') showMessageDialog(s.noenough1, s.noenough2, s.close);
+    if (placement === 'done') showMessageDialog(s.done, s.ordercomp, s.close);
+    if (placement === 'error') showMessageDialog('ERROR', 'THERE IS AN ERROR', 'close');
+    if (placement === 'offline') showSnackBar(s.internetcheck);
+    setLoading(false);
+  };
+
+  const onCheckout = () => {
+    const error = link === '' ? s.enterlink : undefined;
+    setLinkError(error);
+    if (error === undefined) place();
+  };
+
+  return (
+    <View style={styles.screen}>
+      <Appbar.Header style={styles.bar}>
+        <Appbar.BackAction color={colors.white} onPress={() => navigation.goBack()} />
+        <Appbar.Content title={s.checkout} color={colors.white} titleStyle={styles.barTitle} />
+      </Appbar.Header>
+      <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
+        <View>
+          <TextInput
+            testID="link-field"
+            mode="outlined"
+            placeholder={route.params.req}
+            value={link}
+            onChangeText={setLink}
+            error={linkError !== undefined}
+            autoCapitalize="none"
+            autoCorrect={false}
+          />
+          <HelperText type="error" visible={linkError !== undefined}>
+            {linkError}
+          </HelperText>
+        </View>
+        <Text style={styles.rules}>{s.rulesorder}</Text>
+        {loading ? (
+          <View style={styles.button}>
+            <ActivityIndicator testID="checkout-progress" />
+          </View>
+        ) : (
+          <TouchableRipple
+            testID="checkout-button"
+            accessibilityRole="button"
+            style={[styles.button, styles.buttonFace]}
+            borderless
+            onPress={onCheckout}
+          >
+            <Text style={styles.buttonLabel}>{s.checkout}</Text>
+          </TouchableRipple>
+        )}
+      </ScrollView>
+    </View>
+  );
+}
+
+export const checkout = Checkout;
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.white },
+  bar: { backgroundColor: colors.deepOrange },
+  barTitle: { color: colors.white },
+  body: { padding: 16, gap: 16 },
+  rules: { color: colors.red, fontWeight: 'bold', fontSize: 15, textAlign: 'center' },
+  button: { height: 55, width: '100%', alignItems: 'center', justifyContent: 'center' },
+  buttonFace: { backgroundColor: colors.deepOrange, borderRadius: 12 },
+  buttonLabel: { color: colors.white, fontWeight: 'bold', fontSize: 18 },
+});
