@@ -53,6 +53,17 @@ export async function tessalyApp(app: FastifyInstance, options: AppOptions): Pro
       }),
   );
 
+  // On close, requests under way still get their reply, and their keep-alive connections end with it,
+  // so that closing waits for the work and not for idle sockets.
+  let closing = false;
+  app.addHook('preClose', async () => {
+    closing = true;
+  });
+  app.addHook('onSend', async (_request, reply, payload) => {
+    if (closing) reply.header('connection', 'close');
+    return payload;
+  });
+
   // Form fields only: a JSON or text body is another content type, and so a "fail".
   app.removeAllContentTypeParsers();
   await app.register(formbody);

@@ -42,7 +42,7 @@ async function snapshot(db: Db) {
   };
 }
 
-const USER_ID = /^[A-Za-z0-9_-]{22}$/;
+const USER_ID = /^[0-9a-f]{32}$/;
 const DATE = /^\d{4}-\d\d-\d\d \d\d:\d\d$/;
 
 describeEachBackend('endpoints', (backend) => {

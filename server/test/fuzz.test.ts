@@ -59,7 +59,7 @@ const oddText = fc.oneof(
   ),
 );
 
-type Request = { path: string; body: string; contentType: string | undefined };
+type Request = { path: string; body: string; contentType: string | undefined; defective?: true };
 
 const encode = (pairs: [string, string][]) => new URLSearchParams(pairs).toString();
 
@@ -97,7 +97,7 @@ function requests(paths: string[], bodies: Record<string, Record<string, string>
         })),
       );
     }
-    return fc.oneof(...defects);
+    return fc.oneof(...defects).map((r): Request => ({ ...r, defective: true }));
   });
   // Anything at all, where the user's id cannot turn up by chance.
   const noise = fc.record({
@@ -155,7 +155,7 @@ describeEachBackend('random and malformed bodies', (backend) => {
     const paths = Object.keys(bodies);
     const before = await money(server.db, users);
     await fc.assert(
-      fc.asyncProperty(requests(paths, bodies), async ({ path, body, contentType }) => {
+      fc.asyncProperty(requests(paths, bodies), async ({ path, body, contentType, defective }) => {
         const url = path.startsWith('/') ? path : `/Nimbradb/${path}`;
         const reply = await server.app.inject({
           method: 'POST',
@@ -168,7 +168,7 @@ describeEachBackend('random and malformed bodies', (backend) => {
         const json: unknown = reply.json();
         expect(json).toBeTypeOf('object');
         expect(Array.isArray(json)).toBe(false);
-        if (paths.includes(path) && reply.statusCode === 200) expect(json).toEqual({ status: 'fail' });
+        if (defective) expect(json).toEqual({ status: 'fail' });
       }),
       { numRuns: 400 },
     );

@@ -15,7 +15,7 @@ try {
   await migrateToLatest(db);
   code = await runAdmin(db, argv, { out: (line) => console.log(line), now: Date.now });
 } catch (error) {
-  if (error instanceof UsageError || (error instanceof TypeError && 'code' in error)) {
+  if (error instanceof UsageError) {
     console.error(`error: ${error.message}\n\n${USAGE}`);
     code = 2;
   } else {

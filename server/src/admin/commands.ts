@@ -1,4 +1,4 @@
-import { parseArgs } from 'node:util';
+import { type ParseArgsConfig, parseArgs } from 'node:util';
 import type { Db } from '../db/connect.js';
 import { messages } from '../db/repositories/messages.js';
 import { money } from '../db/repositories/money.js';
@@ -71,6 +71,15 @@ function table(io: Io, rows: Record<string, string | number>[]): void {
   for (const row of rows) io.out(line(columns.map((c) => String(row[c]))));
 }
 
+/** parseArgs, with its complaints (an unknown option, a missing value) as usage errors. */
+function parse<T extends ParseArgsConfig>(config: T) {
+  try {
+    return parseArgs(config);
+  } catch (error) {
+    throw new UsageError(error instanceof Error ? error.message : String(error));
+  }
+}
+
 const serviceOptions = {
   cat: { type: 'string' },
   name: { type: 'string' },
@@ -94,7 +103,7 @@ export async function runAdmin(db: Db, argv: string[], io: Io): Promise<number> 
 
   switch (command) {
     case 'services list': {
-      const { values } = parseArgs({ args: rest, options: { cat: { type: 'string' } }, strict: true });
+      const { values } = parse({ args: rest, options: { cat: { type: 'string' } }, strict: true });
       const cat = values.cat === undefined ? undefined : category(values.cat);
       const list = (await services.all(db)).filter((s) => !cat || s.cat === cat);
       table(
@@ -113,7 +122,7 @@ export async function runAdmin(db: Db, argv: string[], io: Io): Promise<number> 
       return 0;
     }
     case 'services add': {
-      const { values } = parseArgs({ args: rest, options: serviceOptions, strict: true });
+      const { values } = parse({ args: rest, options: serviceOptions, strict: true });
       const added = await services.add(db, {
         cat: category(values.cat),
         name: nonEmpty('--name', values.name),
@@ -127,7 +136,7 @@ export async function runAdmin(db: Db, argv: string[], io: Io): Promise<number> 
       return 0;
     }
     case 'services edit': {
-      const { values, positionals } = parseArgs({
+      const { values, positionals } = parse({
         args: rest,
         options: serviceOptions,
         strict: true,
@@ -191,7 +200,7 @@ export async function runAdmin(db: Db, argv: string[], io: Io): Promise<number> 
       return 0;
     }
     case 'coins grant': {
-      const { values, positionals } = parseArgs({
+      const { values, positionals } = parse({
         args: rest,
         options: { reason: { type: 'string' } },
         strict: true,
@@ -227,7 +236,7 @@ export async function runAdmin(db: Db, argv: string[], io: Io): Promise<number> 
       return 0;
     }
     case 'orders list': {
-      const { values } = parseArgs({
+      const { values } = parse({
         args: rest,
         options: { user: { type: 'string' }, limit: { type: 'string' } },
         strict: true,

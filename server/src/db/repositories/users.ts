@@ -3,9 +3,12 @@ import { compiledOnce } from '../compiled.js';
 import type { Db } from '../connect.js';
 import type { User } from '../schema.js';
 
-/** 128 random bits: the id is the only credential the app sends, so it must not be guessable. */
+/**
+ * 128 random bits: the id is the only credential the app sends, so it must not be guessable.
+ * Hex, so that it never starts with "-" on an operator's command line.
+ */
 export function newUserId(): string {
-  return randomBytes(16).toString('base64url');
+  return randomBytes(16).toString('hex');
 }
 
 const coinsQuery = compiledOnce<[string], { coins: number }>((db) =>
