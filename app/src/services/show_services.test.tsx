@@ -38,8 +38,8 @@ function Host() {
   );
 }
 
-const glyph = (name: keyof ReturnType<typeof MaterialIcons.getRawGlyphMap>) =>
-  String.fromCodePoint(MaterialIcons.getRawGlyphMap()[name]);
+const glyph = (name: 'person' | 'thumb-up' | 'remove-red-eye') =>
+  String.fromCodePoint(Number(MaterialIcons.getRawGlyphMap()[name]));
 
 describe('the service list', () => {
   test('sends its own category and waits with a progress indicator', async () => {
