@@ -2,22 +2,15 @@
 // sources changed, then starts the server (and the demo panel when no PANEL_URL is set)
 // serving that build, on SQLite under data/ unless DATABASE_URL names PostgreSQL.
 
-import { readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
-import { dirname, join, resolve } from 'node:path';
-import { pathToFileURL } from 'node:url';
+import { resolve } from 'node:path';
 import { ensureWebBuild, root } from './web-build.mjs';
 
 const webDir = resolve(root, process.env.WEB_DIR || 'app/dist');
 await ensureWebBuild({ outDir: webDir });
 
-// The server is TypeScript run through tsx, which is the server's own dependency.
-// Its ESM entry is looked up in its export map, since require.resolve gives the CJS one.
-const tsxPackage = createRequire(join(root, 'server', 'package.json')).resolve('tsx/package.json');
-const tsxApi = JSON.parse(readFileSync(tsxPackage, 'utf8')).exports['./esm/api'].import.default;
-const { register } = await import(pathToFileURL(join(dirname(tsxPackage), tsxApi)).href);
-register();
-const { startSystem } = await import(pathToFileURL(join(root, 'server', 'src', 'system.ts')).href);
+// The server is TypeScript, run through tsx.
+const { importTs } = await import('./tsx-register.mjs');
+const { startSystem } = await importTs('server/src/system.ts');
 
 let system;
 try {

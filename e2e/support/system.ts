@@ -45,7 +45,10 @@ export function freePort(): Promise<number> {
 export interface SystemOptions {
   dataDir: string;
   port: number;
+  /** Defaults to the test build. */
   webDir?: string;
+  /** The EXPO_PUBLIC_ settings the build in `webDir` was made with; the test build's by default. */
+  buildSettings?: Record<string, string>;
   env?: Record<string, string>;
 }
 
@@ -69,7 +72,7 @@ export class SystemProcess {
 
   static start(options: SystemOptions): Promise<SystemProcess> {
     const env = cleanEnv({
-      ...testBuildSettings,
+      ...(options.buildSettings ?? testBuildSettings),
       PORT: String(options.port),
       HOST: '127.0.0.1',
       SQLITE_PATH: join(options.dataDir, 'tessaly.sqlite'),

@@ -1,0 +1,156 @@
+// `npm run bench:web`: figures for the web app as `npm start` builds it, printed, never asserted.
+// The bundle size raw and gzipped; over cold loads in Chromium on loopback, the time from
+// navigation to the home screen showing the balance; the time for the Orders tab with
+// 100 orders until every row shows its status.
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { gzipSync } from 'node:zlib';
+import { importTs } from './tsx-register.mjs';
+import { ensureWebBuild, root } from './web-build.mjs';
+
+const LOADS = 10;
+const ORDERS = 100;
+
+const { cleanEnv, freePort, operator, SystemProcess } = await importTs('e2e/support/system.ts');
+const { launchChromium } = await importTs('e2e/support/chromium.ts');
+const { phone } = await importTs('e2e/support/device.ts');
+const { post } = await importTs('e2e/support/backend.ts');
+
+const median = (values) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+};
+const ms = (value) => `${value.toFixed(0)} ms`;
+const kb = (bytes) => `${(bytes / 1024).toFixed(1)} KiB`;
+
+function files(dir) {
+  return readdirSync(dir).flatMap((name) => {
+    const path = join(dir, name);
+    return statSync(path).isDirectory() ? files(path) : [path];
+  });
+}
+
+// The same build `npm start` serves, without settings from this shell.
+const webDir = join(root, 'app', 'dist');
+await ensureWebBuild({ outDir: webDir, env: cleanEnv(), quiet: true });
+
+const scripts = files(join(webDir, '_expo', 'static', 'js')).filter((f) => f.endsWith('.js'));
+const raw = scripts.reduce((sum, f) => sum + statSync(f).size, 0);
+const gzipped = scripts.reduce((sum, f) => sum + gzipSync(readFileSync(f)).length, 0);
+const everything = files(webDir).reduce((sum, f) => sum + statSync(f).size, 0);
+
+const dataDir = mkdtempSync(join(tmpdir(), 'tessaly-bench-'));
+const system = await SystemProcess.start({
+  dataDir,
+  port: await freePort(),
+  webDir,
+  buildSettings: {},
+  env: { RATE_ORDER_MAX: '100000', RATE_LOGIN_MAX: '100000' },
+});
+const browser = await launchChromium();
+
+try {
+  const { url } = system;
+  // One account with coins and 100 placed orders, through the same endpoints the app uses.
+  const login = await post(url, 'auth/login.php', { deviceid: 'bench-device' });
+  const userid = String(login.data);
+  await operator(system, 'coins', 'grant', userid, '1000000', '--reason', 'web benchmark');
+  const catalogue = await post(url, 'services/view.php', { cat: 'like' });
+  const service = [...catalogue.data].sort((a, b) => a.price - b.price)[0];
+  for (let i = 0; i < ORDERS; i += 1) {
+    const order = await post(url, 'services/order.php', {
+      weburl: 'server',
+      webkey: 'server',
+      service: service.webid,
+      link: `https://example.com/post/${i}`,
+      quantity: String(service.quantity),
+      userid,
+      serviceid: String(service.id),
+    });
+    if (order.status !== 'success') throw new Error(`order ${i} was not placed: ${JSON.stringify(order)}`);
+    await post(url, 'orders/add.php', {
+      userid,
+      serviceid: String(service.id),
+      ordernum: String(order.data.order),
+      response: JSON.stringify(order),
+    });
+  }
+  const balance = String((await post(url, 'notes/view.php', { id: userid })).coins);
+
+  // A returning device: its user id is stored, so the app opens on the home page.
+  const openDevice = async () => {
+    const context = await browser.newContext({ viewport: phone });
+    await context.addInitScript((id) => window.localStorage.setItem('id', JSON.stringify(id)), userid);
+    return { context, page: await context.newPage() };
+  };
+
+  const homeTimes = [];
+  for (let i = 0; i <= LOADS; i += 1) {
+    const { context, page } = await openDevice();
+    const start = performance.now();
+    await page.goto(url);
+    await page.getByText(balance, { exact: true }).first().waitFor({ timeout: 30_000 });
+    const took = performance.now() - start;
+    // The first load only warms the server up.
+    if (i > 0) homeTimes.push(took);
+    await context.close();
+  }
+
+  const { context, page } = await openDevice();
+  await page.goto(url);
+  await page.getByText(balance, { exact: true }).first().waitFor({ timeout: 30_000 });
+  const skip = page.getByTestId('ad-skip');
+  const skipAds = async () => {
+    while (await skip.isVisible()) await skip.click().catch(() => undefined);
+  };
+  let requests = 0;
+  page.on('request', (request) => {
+    if (request.url().includes('/Nimbradb/')) requests += 1;
+  });
+  const orderTimes = [];
+  const requestCounts = [];
+  for (let i = 0; i <= LOADS; i += 1) {
+    await skipAds();
+    await page.getByRole('button', { name: 'Home' }).click();
+    await page.getByText(balance, { exact: true }).first().waitFor();
+    await skipAds();
+    requests = 0;
+    const start = performance.now();
+    await page.getByRole('button', { name: 'Orders' }).click();
+    await page.waitForFunction(
+      (count) =>
+        document.querySelectorAll('[data-testid="order-progress"]').length === 0 &&
+        (document.body.innerText.match(/Order: /g) ?? []).length === count,
+      ORDERS,
+      { timeout: 60_000, polling: 'raf' },
+    );
+    const took = performance.now() - start;
+    if (i > 0) {
+      orderTimes.push(took);
+      requestCounts.push(requests);
+    }
+  }
+  await context.close();
+
+  console.log('');
+  console.log('Web app figures (Chromium on loopback, phone viewport)');
+  console.log(`  bundle (JS):            ${kb(raw)} raw, ${kb(gzipped)} gzipped (${scripts.length} file(s))`);
+  console.log(`  whole export:           ${kb(everything)} raw (fonts and images included)`);
+  console.log(
+    `  home with the balance:  median ${ms(median(homeTimes))} over ${LOADS} cold loads` +
+      ` (min ${ms(Math.min(...homeTimes))}, max ${ms(Math.max(...homeTimes))})`,
+  );
+  console.log(
+    `  Orders tab, ${ORDERS} orders: median ${ms(median(orderTimes))} over ${LOADS} visits` +
+      ` until every row shows its status (min ${ms(Math.min(...orderTimes))}, max ${ms(Math.max(...orderTimes))});` +
+      ` ${median(requestCounts)} requests per visit`,
+  );
+  console.log('');
+} finally {
+  await browser.close();
+  await system.stop();
+  rmSync(dataDir, { recursive: true, force: true });
+}
