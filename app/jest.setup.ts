@@ -9,3 +9,4 @@ jest.mock('./src/platform/ads', () => require('./src/platform/ads.web'));
 jest.mock('./src/platform/reachability', () => require('./src/platform/reachability.web'));
 jest.mock('./src/platform/device_id', () => require('./src/platform/device_id.web'));
 jest.mock('./src/platform/app_version', () => require('./src/platform/app_version.web'));
+jest.mock('./src/platform/upi', () => require('./src/platform/upi.web'));

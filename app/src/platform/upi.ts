@@ -1,0 +1,2 @@
+export { upi } from './upi.web';
+export * from './upi_types';

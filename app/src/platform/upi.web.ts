@@ -1,0 +1,2 @@
+export { upi } from './upi_sim';
+export * from './upi_types';
