@@ -1,6 +1,228 @@
-import { Placeholder } from '../components/placeholder';
+import { useEffect, useRef, useState } from 'react';
+import { FlatList, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, IconButton, Text, TextInput } from 'react-native-paper';
+import { colors } from '../components/colors';
+import { GradientAppBar } from '../components/gradient_app_bar';
+import { showSnackBar } from '../components/overlays';
+import { Crud, formBody } from '../database/crud';
+import { dataList, EndpointFields, endpointUrl, Path, send, statusIs } from '../database/endpoints';
+import { type JsonValue, parseJson, textForm } from '../database/json_text';
+import { useLayoutDirection } from '../layout_direction';
+import { sharedPref } from '../main';
+import { MessageModel } from '../models/message_model';
+import { DrawerScaffold } from '../navigation/drawer';
 
-/** Placeholder until the screen is built. */
-export function ContactUs() {
-  return <Placeholder name="ContactUs" />;
+/** Thrown when a reply holds no list of message objects under "data". */
+class NoMessages extends Error {}
+
+function messagesfromJson(text: string): MessageModel[] {
+  const list = dataList(parseJson(text));
+  if (!list) throw new NoMessages();
+  return list.map(MessageModel.fromJson);
 }
+
+// Straight through fetch: the status code is not looked at, and every failure
+// is an empty conversation without a log line.
+async function getmessages(): Promise<MessageModel[]> {
+  try {
+    const response = await fetch(endpointUrl(Path.messagesView), {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=utf-8' },
+      body: formBody(EndpointFields.messagesView(sharedPref.getString('id'))),
+    });
+    return messagesfromJson(await response.text());
+  } catch {
+    return [];
+  }
+}
+
+type Listener = (messages: MessageModel[]) => void;
+
+/** Message lists for one listener, the conversation area; nothing passes once closed. */
+class MessageStream {
+  private listener: Listener | undefined;
+  private closed = false;
+
+  add(messages: MessageModel[]) {
+    if (!this.closed) this.listener?.(messages);
+  }
+
+  listen(listener: Listener): () => void {
+    if (this.listener) throw new Error('The message stream already has a listener');
+    this.listener = listener;
+    return () => {
+      this.listener = undefined;
+    };
+  }
+
+  close() {
+    this.closed = true;
+    this.listener = undefined;
+  }
+}
+
+// What a bubble shows of a value that is not text; an absent one shows nothing.
+function shown(value: JsonValue | undefined): string {
+  return value === undefined || value === null ? '' : textForm(value);
+}
+
+function Bubble({ message }: { message: MessageModel }) {
+  const direction = useLayoutDirection();
+  const mine = message.byUser;
+  return (
+    // The user's messages sit at the right in every language, so this row never mirrors.
+    <View
+      style={[styles.bubbleRow, { justifyContent: mine ? 'flex-end' : 'flex-start' }]}
+      testID="bubble-row"
+    >
+      <View
+        style={[styles.bubble, { direction, backgroundColor: mine ? colors.lightOrange : colors.lightGrey }]}
+        testID="bubble"
+      >
+        <Text style={styles.messageText}>{shown(message.message)}</Text>
+        <Text style={styles.dateText}>{shown(message.date)}</Text>
+      </View>
+    </View>
+  );
+}
+
+function Conversation({ stream }: { stream: MessageStream }) {
+  const [messages, setMessages] = useState<MessageModel[] | undefined>(undefined);
+  useEffect(() => stream.listen(setMessages), [stream]);
+
+  if (messages === undefined) {
+    return (
+      <View style={styles.centre}>
+        <ActivityIndicator color={colors.orange} testID="conversation-progress" />
+      </View>
+    );
+  }
+  if (messages.length === 0) {
+    return (
+      <View style={styles.centre}>
+        <Text>Start your session</Text>
+      </View>
+    );
+  }
+  return (
+    <FlatList
+      data={messages}
+      keyExtractor={(_, index) => String(index)}
+      renderItem={({ item }) => <Bubble message={item} />}
+      contentContainerStyle={styles.list}
+      // A tap on the list closes the keyboard.
+      keyboardShouldPersistTaps="never"
+      testID="conversation"
+    />
+  );
+}
+
+function ContactUsBody({ openDrawer }: { openDrawer: () => void }) {
+  const [crud] = useState(() => new Crud());
+  const [stream] = useState(() => new MessageStream());
+  const [draft, setDraft] = useState('');
+  const draftRef = useRef(draft);
+  draftRef.current = draft;
+  const alive = useRef(true);
+
+  useEffect(() => {
+    alive.current = true;
+    // Replies can overtake each other; only one started after the list on screen may replace it.
+    let started = 0;
+    let onScreen = 0;
+    const getAllMessages = async () => {
+      const ticket = ++started;
+      const messages = await getmessages();
+      if (ticket < onScreen) return;
+      onScreen = ticket;
+      stream.add(messages);
+    };
+    const timer = setInterval(() => void getAllMessages(), 1000);
+    return () => {
+      alive.current = false;
+      clearInterval(timer);
+      stream.close();
+    };
+  }, [stream]);
+
+  const sendmessages = async (message: string) => {
+    const reply = await send(
+      crud,
+      Path.messagesAdd,
+      EndpointFields.messagesAdd(sharedPref.getString('id'), message),
+    );
+    if (statusIs(reply, 'success')) return;
+    // A message that did not go must not be lost: back into the field, unless something new is there.
+    if (alive.current && draftRef.current === '') setDraft(message);
+    showSnackBar('Message not sent', 4000);
+  };
+
+  const onSend = () => {
+    const message = draftRef.current;
+    if (message === '') {
+      showSnackBar('Write something first', 4000);
+      return;
+    }
+    void sendmessages(message);
+    draftRef.current = '';
+    setDraft('');
+  };
+
+  return (
+    <View style={styles.fill}>
+      <GradientAppBar title="NIMBRA." onMenu={openDrawer} />
+      <View style={styles.fill}>
+        <Conversation stream={stream} />
+      </View>
+      <View style={styles.inputRow}>
+        <IconButton
+          icon="emoticon-outline"
+          iconColor={colors.orange}
+          onPress={() => {}}
+          accessibilityLabel="Emoji"
+        />
+        <TextInput
+          style={styles.field}
+          value={draft}
+          onChangeText={setDraft}
+          placeholder="Type Something..."
+          placeholderTextColor={colors.orange}
+          underlineColor="transparent"
+          activeUnderlineColor="transparent"
+          dense
+          testID="message-field"
+        />
+        <IconButton icon="send" iconColor={colors.orange} onPress={onSend} accessibilityLabel="Send" />
+      </View>
+    </View>
+  );
+}
+
+/** The conversation with support, fetched anew every second. */
+export function ContactUs() {
+  return <DrawerScaffold>{(openDrawer) => <ContactUsBody openDrawer={openDrawer} />}</DrawerScaffold>;
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1, backgroundColor: colors.white },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  list: { paddingVertical: 8 },
+  bubbleRow: { direction: 'ltr', flexDirection: 'row', paddingHorizontal: 12, paddingVertical: 4 },
+  bubble: {
+    maxWidth: '80%',
+    borderRadius: 12,
+    paddingHorizontal: 12,
+    paddingVertical: 8,
+    alignItems: 'flex-start',
+  },
+  messageText: { fontSize: 18 },
+  dateText: { fontSize: 10, marginTop: 2 },
+  inputRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    borderTopWidth: StyleSheet.hairlineWidth,
+    borderTopColor: colors.grey,
+    backgroundColor: colors.white,
+  },
+  field: { flex: 1, backgroundColor: 'transparent' },
+});
