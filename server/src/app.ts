@@ -28,6 +28,8 @@ declare module 'fastify' {
     panel: PanelClient;
     settings: Settings;
     now: () => number;
+    /** Keeps the database open until `work` ends, even if its client has gone. */
+    finishBeforeClose<T>(work: Promise<T>): Promise<T>;
   }
 }
 
@@ -37,7 +39,20 @@ export const API_PREFIX = '/Nimbradb/';
 export async function tessalyApp(app: FastifyInstance, options: AppOptions): Promise<void> {
   const { settings } = options;
   const db = options.db ?? openDatabase(settings);
-  if (!options.db) app.addHook('onClose', async () => db.destroy());
+  // A request whose client hung up still runs to its end: an order must not stop between paying and relaying.
+  const work = new Set<Promise<unknown>>();
+  app.decorate('finishBeforeClose', <T>(task: Promise<T>): Promise<T> => {
+    work.add(task);
+    task.then(
+      () => work.delete(task),
+      () => work.delete(task),
+    );
+    return task;
+  });
+  app.addHook('onClose', async () => {
+    await Promise.allSettled([...work]);
+    if (!options.db) await db.destroy();
+  });
   await prepareDatabase(db);
 
   app.decorate('db', db);

@@ -1,8 +1,9 @@
 import type { RateLimitOptions } from '@fastify/rate-limit';
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyBaseLogger, FastifyPluginAsync } from 'fastify';
 import { orders } from '../db/repositories/orders.js';
 import { services } from '../db/repositories/services.js';
 import { users } from '../db/repositories/users.js';
+import type { Service } from '../db/schema.js';
 import type { PanelFault } from '../panel/client.js';
 import { EMPTY_FORM, FAIL, type FormOf, formSchema, replySchema, WHOLE_NUMBER } from './forms.js';
 
@@ -48,6 +49,23 @@ interface Limits {
 }
 
 const serviceRoutes: FastifyPluginAsync<Limits> = async (app, { limits }) => {
+  /** Pays, relays and settles one order; on any panel fault the price goes back. */
+  async function placeAndRelay(userId: string, service: Service, link: string, log: FastifyBaseLogger) {
+    const placed = await orders.placePending(app.db, userId, service, link, app.now());
+    if (!placed.ok) return { status: 'fail', data: { error: FAULT_TEXT.coins } };
+
+    const relayed = await app.panel.add({ service: service.webid, link, quantity: service.quantity });
+    if (relayed.ok) {
+      await orders.markRelayed(app.db, placed.orderId, String(relayed.order));
+      return { status: 'success', data: { order: relayed.order, charged: true } };
+    }
+    log.warn(
+      { order: placed.orderId, fault: relayed.fault, detail: relayed.detail },
+      'panel did not take order',
+    );
+    await orders.failAndRefund(app.db, placed.orderId, `${relayed.fault}: ${relayed.detail}`, app.now());
+    return { status: 'fail', data: { error: FAULT_TEXT[relayed.fault] } };
+  }
   app.post<{ Body: FormOf<typeof viewFields> }>(
     '/Nimbradb/services/view.php',
     {
@@ -102,20 +120,7 @@ const serviceRoutes: FastifyPluginAsync<Limits> = async (app, { limits }) => {
       const user = await users.findById(app.db, userid);
       if (!user || user.blocked) return FAIL;
 
-      const placed = await orders.placePending(app.db, userid, service, link, app.now());
-      if (!placed.ok) return { status: 'fail', data: { error: FAULT_TEXT.coins } };
-
-      const relayed = await app.panel.add({ service: service.webid, link, quantity: service.quantity });
-      if (relayed.ok) {
-        await orders.markRelayed(app.db, placed.orderId, String(relayed.order));
-        return { status: 'success', data: { order: relayed.order, charged: true } };
-      }
-      request.log.warn(
-        { order: placed.orderId, fault: relayed.fault, detail: relayed.detail },
-        'panel did not take order',
-      );
-      await orders.failAndRefund(app.db, placed.orderId, `${relayed.fault}: ${relayed.detail}`, app.now());
-      return { status: 'fail', data: { error: FAULT_TEXT[relayed.fault] } };
+      return app.finishBeforeClose(placeAndRelay(user.id, service, link, request.log));
     },
   );
 };
