@@ -8,7 +8,7 @@ module.exports = {
       preset: 'jest-expo/android',
       setupFiles: ['<rootDir>/jest.setup.ts'],
       testMatch: ['<rootDir>/src/**/*.test.ts?(x)', '<rootDir>/test/**/*.test.ts?(x)'],
-      testPathIgnorePatterns: ['<rootDir>/src/database/'],
+      testPathIgnorePatterns: ['<rootDir>/src/database/', '\\.real\\.test\\.'],
       transformIgnorePatterns: [ignore],
     },
     {
@@ -16,6 +16,15 @@ module.exports = {
       displayName: 'http',
       testEnvironment: 'node',
       testMatch: ['<rootDir>/src/database/**/*.test.ts'],
+      transformIgnorePatterns: [ignore],
+    },
+    {
+      // Whole flows against the real server on loopback, with Node's own fetch.
+      displayName: 'real',
+      preset: 'jest-expo/android',
+      testEnvironment: '<rootDir>/test/node_fetch_env.js',
+      setupFiles: ['<rootDir>/jest.setup.ts'],
+      testMatch: ['<rootDir>/test/**/*.real.test.ts?(x)'],
       transformIgnorePatterns: [ignore],
     },
   ],
