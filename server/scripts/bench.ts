@@ -1,7 +1,7 @@
 /**
  * Figures, not a test: read endpoints against bare node:http in the same run, a debit's write speed,
  * and order placements against the demo panel with every balance checked afterwards.
- * BENCH_SECONDS (default 5) and BENCH_CONNECTIONS (default 50) tune a run.
+ * BENCH_SECONDS (default 5), BENCH_ROUNDS (default 3) and BENCH_CONNECTIONS (default 50) tune a run.
  */
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -15,6 +15,7 @@ import { newUserId } from '../src/db/repositories/users.js';
 import { prepareDatabase } from '../src/db/seed.js';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 50);
 const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
 const serverDir = resolve(import.meta.dirname, '..');
@@ -51,6 +52,14 @@ async function hit(url: string, body: string, seconds = SECONDS): Promise<autoca
     connections: CONNECTIONS,
     duration: seconds,
   });
+}
+
+/** The round with the median request rate. */
+function median(results: autocannon.Result[]): autocannon.Result {
+  const sorted = [...results].sort((a, b) => a.requests.average - b.requests.average);
+  const middle = sorted[Math.floor(sorted.length / 2)];
+  if (!middle) throw new Error('no rounds');
+  return middle;
 }
 
 async function main(): Promise<void> {
@@ -111,25 +120,34 @@ async function main(): Promise<void> {
   const bare = await start('scripts/bench-bare.ts', { BENCH_BODIES: JSON.stringify(bodies) });
 
   console.log(
-    `\nRead endpoints, ${CONNECTIONS} connections, ${SECONDS} s each, SQLite (WAL, synchronous=FULL)\n`,
+    `\nRead endpoints, ${CONNECTIONS} connections, SQLite (WAL, synchronous=FULL); ` +
+      `${ROUNDS} alternating rounds of ${SECONDS} s against each, the median round shown\n`,
   );
   const rows: Record<string, string | number>[] = [];
   for (const [path, body] of reads) {
     await hit(bare.url + path, body, 1);
     await hit(app.url + path, body, 1);
-    const base = await hit(bare.url + path, body);
-    const ours = await hit(app.url + path, body);
-    if (ours.non2xx || ours.errors) throw new Error(`${path}: ${ours.non2xx} non-2xx, ${ours.errors} errors`);
+    const base: autocannon.Result[] = [];
+    const ours: autocannon.Result[] = [];
+    // Alternating rounds, so that a neighbour's burst of load falls on both sides alike.
+    for (let round = 0; round < ROUNDS; round++) {
+      base.push(await hit(bare.url + path, body));
+      ours.push(await hit(app.url + path, body));
+    }
+    const bad = ours.find((r) => r.non2xx || r.errors);
+    if (bad) throw new Error(`${path}: ${bad.non2xx} non-2xx, ${bad.errors} errors`);
+    const b = median(base);
+    const o = median(ours);
     rows.push({
       endpoint: path.replace('/Nimbradb/', ''),
       'reply bytes': Buffer.byteLength(bodies[path] ?? ''),
-      'req/s': Math.round(ours.requests.average),
-      'p50 ms': ours.latency.p50,
-      'p99 ms': ours.latency.p99,
-      'bare req/s': Math.round(base.requests.average),
-      'bare p50': base.latency.p50,
-      'bare p99': base.latency.p99,
-      ratio: (ours.requests.average / base.requests.average).toFixed(2),
+      'req/s': Math.round(o.requests.average),
+      'p50 ms': o.latency.p50,
+      'p99 ms': o.latency.p99,
+      'bare req/s': Math.round(b.requests.average),
+      'bare p50': b.latency.p50,
+      'bare p99': b.latency.p99,
+      ratio: (o.requests.average / b.requests.average).toFixed(2),
     });
   }
   console.table(rows);

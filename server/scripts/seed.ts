@@ -1,8 +1,9 @@
 import { openDatabase } from '../src/db/connect.js';
 import { migrateToLatest } from '../src/db/migrate.js';
 import { seedDemoCatalogue } from '../src/db/seed.js';
-import { loadSettings } from '../src/settings.js';
+import { loadEnvFile, loadSettings } from '../src/settings.js';
 
+loadEnvFile();
 const settings = loadSettings();
 const db = openDatabase(settings);
 try {

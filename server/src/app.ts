@@ -74,18 +74,14 @@ export async function tessalyApp(app: FastifyInstance, options: AppOptions): Pro
   app.addHook('preClose', async () => {
     closing = true;
   });
-  app.addHook('onSend', async (_request, reply, payload) => {
+  app.addHook('onSend', (_request, reply, payload, done) => {
     if (closing) reply.header('connection', 'close');
-    return payload;
+    done(null, payload);
   });
 
   // Form fields only: a JSON or text body is another content type, and so a "fail".
   app.removeAllContentTypeParsers();
   await app.register(formbody);
-  // No fields at all (app_version, link) may come without a body.
-  app.addHook('preValidation', async (request) => {
-    if (request.body === undefined || request.body === null) request.body = {};
-  });
 
   await app.register(rateLimit, {
     global: false,

@@ -1,5 +1,7 @@
+import { loadEnvFile } from './settings.js';
 import { startSystem } from './system.js';
 
+loadEnvFile();
 const system = await startSystem();
 const demo = system.demoPanelUrl ? ` (demo panel at ${system.demoPanelUrl})` : '';
 console.log(`Tessaly is running at ${system.url}${demo}`);

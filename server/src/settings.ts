@@ -73,6 +73,12 @@ export function bundledAppVersion(): string {
   }
 }
 
+/** Entry points read server/.env when there is one; variables already set win. */
+export function loadEnvFile(): void {
+  const file = resolve(repoRoot, 'server/.env');
+  if (existsSync(file)) process.loadEnvFile(file);
+}
+
 export function loadSettings(env: Env = process.env): Settings {
   const panelUrl = text(env, 'PANEL_URL');
   const panelKey = text(env, 'PANEL_KEY');

@@ -1,6 +1,6 @@
 import { openDatabase } from '../db/connect.js';
 import { migrateToLatest } from '../db/migrate.js';
-import { loadSettings } from '../settings.js';
+import { loadEnvFile, loadSettings } from '../settings.js';
 import { runAdmin, USAGE, UsageError } from './commands.js';
 
 const argv = process.argv.slice(2);
@@ -9,6 +9,7 @@ if (argv.length === 0 || argv[0] === 'help' || argv.includes('--help')) {
   process.exit(argv.length === 0 ? 1 : 0);
 }
 
+loadEnvFile();
 const db = openDatabase(loadSettings());
 let code = 1;
 try {

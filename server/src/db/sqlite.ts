@@ -18,12 +18,12 @@ import {
 
 const STATEMENT_CACHE_SIZE = 256;
 
-export function openSqliteFile(path: string): BetterSqlite3.Database {
+export function openSqliteFile(path: string, durability: 'full' | 'normal' = 'full'): BetterSqlite3.Database {
   if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
   const db = new BetterSqlite3(path);
   db.pragma('journal_mode = WAL');
   // An acknowledged coin movement must survive a crash or power loss.
-  db.pragma('synchronous = FULL');
+  db.pragma(`synchronous = ${durability === 'full' ? 'FULL' : 'NORMAL'}`);
   db.pragma('busy_timeout = 5000');
   db.pragma('foreign_keys = ON');
   return db;

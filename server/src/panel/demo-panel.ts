@@ -49,7 +49,8 @@ function isWebAddress(link: string): boolean {
 export async function createDemoPanel(options: DemoPanelOptions): Promise<FastifyInstance> {
   const now = options.now ?? Date.now;
   const db = new Kysely<PanelDb>({
-    dialect: new CachedSqliteDialect(() => openSqliteFile(options.path ?? ':memory:')),
+    // A stand-in: losing its last orders to a power cut is acceptable, so it need not wait for the disk.
+    dialect: new CachedSqliteDialect(() => openSqliteFile(options.path ?? ':memory:', 'normal')),
   });
   await db.schema
     .createTable('panel_orders')

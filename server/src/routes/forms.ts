@@ -1,5 +1,7 @@
 /** Request forms and reply shapes shared by the routes. */
 
+import type { FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
+
 export interface FieldRule {
   minLength?: number;
   maxLength: number;
@@ -29,6 +31,16 @@ export function formSchema(fields: FieldRules) {
 }
 
 export const EMPTY_FORM = { type: 'object', additionalProperties: false, maxProperties: 0 } as const;
+
+/** For routes without fields, which the app may send with no body at all. */
+export function bodyOrEmpty(
+  request: FastifyRequest,
+  _reply: FastifyReply,
+  done: HookHandlerDoneFunction,
+): void {
+  request.body ??= {};
+  done();
+}
 
 export const FAIL = { status: 'fail' } as const;
 export type Fail = typeof FAIL;

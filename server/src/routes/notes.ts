@@ -2,7 +2,15 @@ import type { FastifyPluginAsync } from 'fastify';
 import { money } from '../db/repositories/money.js';
 import { options } from '../db/repositories/options.js';
 import { users } from '../db/repositories/users.js';
-import { EMPTY_FORM, FAIL, type FormOf, formSchema, replySchema, WHOLE_NUMBER } from './forms.js';
+import {
+  bodyOrEmpty,
+  EMPTY_FORM,
+  FAIL,
+  type FormOf,
+  formSchema,
+  replySchema,
+  WHOLE_NUMBER,
+} from './forms.js';
 
 const idField = { id: { minLength: 1, maxLength: 64 } };
 const coinFields = { coins: { maxLength: 12 }, ...idField };
@@ -56,7 +64,10 @@ const notesRoutes: FastifyPluginAsync = async (app) => {
 
   app.post(
     '/Nimbradb/notes/app_version.php',
-    { schema: { body: EMPTY_FORM, response: replySchema({ version: { type: 'string' } }) } },
+    {
+      preValidation: bodyOrEmpty,
+      schema: { body: EMPTY_FORM, response: replySchema({ version: { type: 'string' } }) },
+    },
     async () => ({
       status: 'success',
       version: (await options.get(app.db, 'app_version')) ?? settings.appVersion,

@@ -5,7 +5,15 @@ import { services } from '../db/repositories/services.js';
 import { users } from '../db/repositories/users.js';
 import type { Service } from '../db/schema.js';
 import type { PanelFault } from '../panel/client.js';
-import { EMPTY_FORM, FAIL, type FormOf, formSchema, replySchema, WHOLE_NUMBER } from './forms.js';
+import {
+  bodyOrEmpty,
+  EMPTY_FORM,
+  FAIL,
+  type FormOf,
+  formSchema,
+  replySchema,
+  WHOLE_NUMBER,
+} from './forms.js';
 
 const viewFields = { cat: { minLength: 1, maxLength: 32 } };
 const orderFields = {
@@ -84,6 +92,7 @@ const serviceRoutes: FastifyPluginAsync<Limits> = async (app, { limits }) => {
   app.post(
     '/Nimbradb/services/link.php',
     {
+      preValidation: bodyOrEmpty,
       schema: {
         body: EMPTY_FORM,
         response: replySchema({
