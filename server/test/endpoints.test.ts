@@ -265,10 +265,13 @@ describeEachBackend('endpoints', (backend) => {
       keep?.(result, ctx);
     });
 
-    it.each(['notes/app_version.php', 'services/link.php'])('%s answers a POST with no body at all', async (path) => {
-      const response = await fetch(`${server.url}/Nimbradb/${path}`, { method: 'POST' });
-      expect(((await response.json()) as { status: string }).status).toBe('success');
-    });
+    it.each(['notes/app_version.php', 'services/link.php'])(
+      '%s answers a POST with no body at all',
+      async (path) => {
+        const response = await fetch(`${server.url}/Nimbradb/${path}`, { method: 'POST' });
+        expect(((await response.json()) as { status: string }).status).toBe('success');
+      },
+    );
 
     it('signs the same device in to the same account, and stores no clear password', async () => {
       const first = await call('auth/login.php', { deviceid: 'android-1234abcd' });

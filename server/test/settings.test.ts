@@ -1,0 +1,35 @@
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { loadSettings, repoRoot, SettingsError } from '../src/settings.js';
+
+describe('settings', () => {
+  it('default to the app’s own version, loopback, and SQLite under data/', () => {
+    const app = JSON.parse(readFileSync(resolve(repoRoot, 'app/app.json'), 'utf8')) as {
+      expo: { version: string };
+    };
+    expect(loadSettings({})).toMatchObject({
+      appVersion: app.expo.version,
+      host: '127.0.0.1',
+      port: 8080,
+      databaseUrl: undefined,
+      sqlitePath: resolve(repoRoot, 'data/tessaly.sqlite'),
+      panelUrl: undefined,
+      rewardCoins: 15,
+      rewardCooldownSeconds: 55,
+      panelTimeoutMs: 10_000,
+    });
+  });
+
+  it.each([
+    [{ PORT: 'eighty' }, /PORT must be a whole number/],
+    [{ REWARD_COINS: '0' }, /REWARD_COINS must be a whole number of at least 1/],
+    [{ PANEL_URL: 'ftp://panel', PANEL_KEY: 'k' }, /PANEL_URL must be an http\(s\) address/],
+    [{ PANEL_URL: 'https://panel.example/api/v2' }, /PANEL_KEY is not/],
+    [{ DATABASE_URL: 'mysql://x' }, /DATABASE_URL must be a postgres/],
+    [{ TRUST_PROXY: 'maybe' }, /TRUST_PROXY must be true or false/],
+  ])('refuse %j', (env, message) => {
+    expect(() => loadSettings(env)).toThrow(SettingsError);
+    expect(() => loadSettings(env)).toThrow(message);
+  });
+});
