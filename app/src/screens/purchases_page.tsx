@@ -101,7 +101,8 @@ export const purchasesPage = PurchasesPage;
 
 const styles = StyleSheet.create({
   page: { padding: 16 },
-  heading: { marginBottom: 12 },
+  // Sized to its text, so it sits at the start in either direction.
+  heading: { marginBottom: 12, alignSelf: 'flex-start' },
   grid: { flexDirection: 'row', flexWrap: 'wrap' },
   tile: { width: '25%', borderRadius: 8 },
   tileInner: { alignItems: 'center', paddingVertical: 10, paddingHorizontal: 4 },
