@@ -46,13 +46,13 @@ const easeInOut = Easing.bezier(0.42, 0, 0.58, 1);
 const settle = Easing.out(Easing.quad);
 
 function animatePage(
-  position: Animated.Value,
+  pageController: Animated.Value,
   page: number,
   duration: number,
   easing: (t: number) => number,
 ) {
-  position.stopAnimation();
-  Animated.timing(position, { toValue: page, duration, easing, useNativeDriver: false }).start();
+  pageController.stopAnimation();
+  Animated.timing(pageController, { toValue: page, duration, easing, useNativeDriver: false }).start();
 }
 
 const DOT = 10;
@@ -64,22 +64,22 @@ export function OnboardingScreen({ navigation }: ScreenProps<'onboard'>) {
   const window = useWindowDimensions();
   const [width, setWidth] = useState(window.width);
   // The page position: 0 on the first page, 1 on the second, fractions in between.
-  const position = useRef(new Animated.Value(0)).current;
+  const pageController = useRef(new Animated.Value(0)).current;
   const shown = useRef(0);
   const [isLastPage, setIsLastPage] = useState(false);
 
   useEffect(() => {
-    const id = position.addListener(({ value }) => {
+    const id = pageController.addListener(({ value }) => {
       const page = Math.round(value);
       if (page === shown.current) return;
       shown.current = page;
       setIsLastPage(page === lastPage);
     });
-    return () => position.removeListener(id);
-  }, [position]);
+    return () => pageController.removeListener(id);
+  }, [pageController]);
 
   const animateTo = (page: number, duration: number, easing: (t: number) => number) =>
-    animatePage(position, page, duration, easing);
+    animatePage(pageController, page, duration, easing);
 
   // Forward is to the left in a left-to-right layout, to the right otherwise.
   const forward = direction === 'rtl' ? 1 : -1;
@@ -89,24 +89,24 @@ export function OnboardingScreen({ navigation }: ScreenProps<'onboard'>) {
     return PanResponder.create({
       onMoveShouldSetPanResponder: (_e, g) => Math.abs(g.dx) > 8 && Math.abs(g.dx) > Math.abs(g.dy),
       onPanResponderGrant: () => {
-        position.stopAnimation((value) => {
+        pageController.stopAnimation((value) => {
           start = value;
         });
       },
-      onPanResponderMove: (_e, g) => position.setValue(clamp(start + (forward * g.dx) / width)),
+      onPanResponderMove: (_e, g) => pageController.setValue(clamp(start + (forward * g.dx) / width)),
       onPanResponderRelease: (_e, g) => {
         const moved = clamp(start + (forward * g.dx) / width);
         const fling = forward * g.vx;
         const target = fling > 0.3 ? Math.ceil(moved) : fling < -0.3 ? Math.floor(moved) : Math.round(moved);
-        animatePage(position, target, 250, settle);
+        animatePage(pageController, target, 250, settle);
       },
-      onPanResponderTerminate: () => animatePage(position, shown.current, 250, settle),
+      onPanResponderTerminate: () => animatePage(pageController, shown.current, 250, settle),
     });
-  }, [forward, width, position]);
+  }, [forward, width, pageController]);
 
   const skip = () => {
-    position.stopAnimation();
-    position.setValue(lastPage);
+    pageController.stopAnimation();
+    pageController.setValue(lastPage);
   };
 
   const done = () => {
@@ -130,7 +130,7 @@ export function OnboardingScreen({ navigation }: ScreenProps<'onboard'>) {
               {
                 transform: [
                   {
-                    translateX: position.interpolate({
+                    translateX: pageController.interpolate({
                       inputRange: [0, 1],
                       outputRange: [-forward * i * width, -forward * (i - 1) * width],
                       extrapolate: 'extend',
@@ -148,7 +148,11 @@ export function OnboardingScreen({ navigation }: ScreenProps<'onboard'>) {
         <Button textColor={colors.orange} onPress={skip}>
           {labels.skip}
         </Button>
-        <Indicator position={position} rtl={direction === 'rtl'} onDot={(i) => animateTo(i, 300, easeIn)} />
+        <Indicator
+          pageController={pageController}
+          rtl={direction === 'rtl'}
+          onDot={(i) => animateTo(i, 300, easeIn)}
+        />
         {isLastPage ? (
           <Pressable testID="onboard-done" accessibilityRole="button" onPress={done} style={styles.done}>
             <LaIcon glyph={Glyph.arrowRight} size={35} color={colors.orange} />
@@ -189,17 +193,17 @@ function buildPage({ image, title, text }: Page) {
 
 /** Two dots; the current one stretches towards the next like a worm while the pages move. */
 function Indicator({
-  position,
+  pageController,
   rtl,
   onDot,
 }: {
-  position: Animated.Value;
+  pageController: Animated.Value;
   rtl: boolean;
   onDot: (page: number) => void;
 }) {
   const step = DOT + DOT_GAP;
-  const offset = position.interpolate({ inputRange: [0, 0.5, 1], outputRange: [0, 0, step] });
-  const length = position.interpolate({ inputRange: [0, 0.5, 1], outputRange: [DOT, DOT + step, DOT] });
+  const offset = pageController.interpolate({ inputRange: [0, 0.5, 1], outputRange: [0, 0, step] });
+  const length = pageController.interpolate({ inputRange: [0, 0.5, 1], outputRange: [DOT, DOT + step, DOT] });
   return (
     <View style={styles.dots}>
       {pages.map((page, i) => (

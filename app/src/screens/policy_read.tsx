@@ -1,6 +1,27 @@
-import { Placeholder } from '../components/placeholder';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { Appbar, Text } from 'react-native-paper';
+import { colors } from '../components/colors';
+import type { ScreenProps } from '../navigation/routes';
 
-/** Placeholder until the screen is built. */
-export function PolicyRead() {
-  return <Placeholder name="PolicyRead" />;
+/** One policy, titled, as the operator wrote it. */
+export function PolicyRead({ navigation, route }: ScreenProps<'policy'>) {
+  const { title, body } = route.params;
+  return (
+    <View style={styles.fill}>
+      <Appbar.Header style={styles.bar}>
+        <Appbar.BackAction color={colors.white} onPress={() => navigation.goBack()} />
+        <Appbar.Content title={title} titleStyle={styles.title} />
+      </Appbar.Header>
+      <ScrollView style={styles.fill} contentContainerStyle={styles.body}>
+        <Text variant="bodyMedium">{body}</Text>
+      </ScrollView>
+    </View>
+  );
 }
+
+const styles = StyleSheet.create({
+  fill: { flex: 1, backgroundColor: colors.white },
+  bar: { backgroundColor: colors.deepOrangeAccent },
+  title: { color: colors.white },
+  body: { padding: 12 },
+});

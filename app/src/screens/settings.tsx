@@ -1,6 +1,112 @@
-import { Placeholder } from '../components/placeholder';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { LinearGradient } from 'expo-linear-gradient';
+import { useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { IconButton, Menu, Text, TouchableRipple } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { colors } from '../components/colors';
+import { useLayoutDirection } from '../layout_direction';
+import { MyApp, sharedPref, useAppRoot } from '../main';
+import { DrawerScaffold } from '../navigation/drawer';
 
-/** Placeholder until the screen is built. */
+const languages = [
+  { label: 'English', value: 'en' },
+  { label: 'العربية', value: 'ar' },
+] as const;
+
+type LanguageCode = (typeof languages)[number]['value'];
+
+/** The language choice; the root rebuilds the app in the chosen one. */
 export function Settings() {
-  return <Placeholder name="Settings" />;
+  const root = useAppRoot();
+  const [selectedLanguage, setSelectedLanguage] = useState<string>('en');
+  const [open, setOpen] = useState(false);
+  const shown = sharedPref.getString('language') ?? selectedLanguage;
+  const shownLabel = languages.find((l) => l.value === shown)?.label ?? shown;
+
+  const choose = (value: LanguageCode) => {
+    setOpen(false);
+    setSelectedLanguage(value);
+    sharedPref.setString('language', value);
+    const stored = sharedPref.getString('language') ?? value;
+    MyApp.setLocale(root, { languageCode: stored });
+  };
+
+  return (
+    <DrawerScaffold>
+      {(openDrawer) => (
+        <View style={styles.fill}>
+          <SettingsBar onMenu={openDrawer} />
+          <View style={styles.body}>
+            <Text style={styles.caption}>Language</Text>
+            <Menu
+              visible={open}
+              onDismiss={() => setOpen(false)}
+              anchorPosition="bottom"
+              contentStyle={styles.menu}
+              anchor={
+                <TouchableRipple
+                  testID="language-choice"
+                  accessibilityRole="button"
+                  onPress={() => setOpen(true)}
+                  style={styles.frame}
+                >
+                  <View style={styles.field}>
+                    <Text style={styles.entry}>{shownLabel}</Text>
+                    <MaterialIcons name="menu" size={24} color={colors.grey} />
+                  </View>
+                </TouchableRipple>
+              }
+            >
+              {languages.map((l) => (
+                <Menu.Item
+                  key={l.value}
+                  title={l.label}
+                  titleStyle={styles.entry}
+                  onPress={() => choose(l.value)}
+                />
+              ))}
+            </Menu>
+          </View>
+        </View>
+      )}
+    </DrawerScaffold>
+  );
 }
+
+function SettingsBar({ onMenu }: { onMenu: () => void }) {
+  const insets = useSafeAreaInsets();
+  const rtl = useLayoutDirection() === 'rtl';
+  // This bar's gradient runs from the reading start to its end.
+  return (
+    <LinearGradient
+      colors={[colors.redAccent, colors.orangeAccent]}
+      start={{ x: rtl ? 1 : 0, y: 0 }}
+      end={{ x: rtl ? 0 : 1, y: 0 }}
+      style={{ paddingTop: insets.top }}
+    >
+      <View style={styles.bar}>
+        <IconButton icon="menu" iconColor={colors.white} onPress={onMenu} accessibilityLabel="Open menu" />
+        <Text style={styles.title}>NIMBRA.</Text>
+      </View>
+    </LinearGradient>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1, backgroundColor: colors.white },
+  bar: { height: 56, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 4 },
+  title: { color: colors.white, fontSize: 20, fontWeight: 'bold', marginHorizontal: 12 },
+  body: { padding: 16, gap: 8 },
+  caption: { color: colors.grey, fontSize: 16 },
+  frame: { borderWidth: 1, borderColor: colors.grey, borderRadius: 10 },
+  field: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    paddingHorizontal: 12,
+    paddingVertical: 12,
+  },
+  entry: { color: colors.black, fontFamily: 'oswald', fontSize: 16 },
+  menu: { backgroundColor: colors.lightGrey },
+});
