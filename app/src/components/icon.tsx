@@ -1,6 +1,9 @@
-import { Text, type TextStyle } from 'react-native';
+import { Platform, Text, type TextStyle } from 'react-native';
 
 export const ICON_FONT = 'Awesome Line Icons 1.3.0';
+
+// CSS needs the name quoted: unquoted, "1.3.0" makes the font-family invalid.
+const family = Platform.OS === 'web' ? `"${ICON_FONT}"` : ICON_FONT;
 
 // Code points of the line-style icon font.
 export const Glyph = {

@@ -1,0 +1,48 @@
+package app.tessaly.unityads
+
+import com.unity3d.ads.IUnityAdsInitializationListener
+import com.unity3d.ads.IUnityAdsLoadListener
+import com.unity3d.ads.IUnityAdsShowListener
+import com.unity3d.ads.UnityAds
+import com.unity3d.ads.UnityAdsShowOptions
+import expo.modules.kotlin.Promise
+import expo.modules.kotlin.modules.Module
+import expo.modules.kotlin.modules.ModuleDefinition
+
+// The app needs four things of the video network: start, load, show with the
+// outcome, and a banner; outcomes are plain strings so the JS side stays small.
+class UnityAdsModule : Module() {
+  override fun definition() = ModuleDefinition {
+    Name("TessalyUnityAds")
+    Events("onBannerLoaded")
+
+    AsyncFunction("initialize") { gameId: String, testMode: Boolean, promise: Promise ->
+      val context = appContext.reactContext ?: return@AsyncFunction promise.reject("E_CONTEXT", "No context", null)
+      UnityAds.initialize(context, gameId, testMode, object : IUnityAdsInitializationListener {
+        override fun onInitializationComplete() = promise.resolve(null)
+        override fun onInitializationFailed(error: UnityAds.UnityAdsInitializationError?, message: String?) =
+          promise.reject("E_INIT", message ?: "Initialisation failed", null)
+      })
+    }
+
+    AsyncFunction("load") { placement: String, promise: Promise ->
+      UnityAds.load(placement, object : IUnityAdsLoadListener {
+        override fun onUnityAdsAdLoaded(placementId: String) = promise.resolve(null)
+        override fun onUnityAdsFailedToLoad(placementId: String, error: UnityAds.UnityAdsLoadError, message: String) =
+          promise.reject("E_LOAD", message, null)
+      })
+    }
+
+    AsyncFunction("show") { placement: String, promise: Promise ->
+      val activity = appContext.currentActivity ?: return@AsyncFunction promise.resolve("failed")
+      UnityAds.show(activity, placement, UnityAdsShowOptions(), object : IUnityAdsShowListener {
+        override fun onUnityAdsShowFailure(placementId: String, error: UnityAds.UnityAdsShowError, message: String) =
+          promise.resolve("failed")
+        override fun onUnityAdsShowStart(placementId: String) {}
+        override fun onUnityAdsShowClick(placementId: String) {}
+        override fun onUnityAdsShowComplete(placementId: String, state: UnityAds.UnityAdsShowCompletionState) =
+          promise.resolve(if (state == UnityAds.UnityAdsShowCompletionState.COMPLETED) "complete" else "skipped")
+      })
+    }
+  }
+}
