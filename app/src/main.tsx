@@ -81,8 +81,9 @@ export function MyApp() {
     <RootContext.Provider value={root}>
       <SContext.Provider value={strings}>
         <LayoutDirectionContext.Provider value={direction}>
-          <PaperProvider theme={theme}>
-            <View testID="app-root" style={[styles.fill, { direction }]}>
+          {/* Around the provider, so dialogs and snack bars in its portal follow the direction too. */}
+          <View testID="app-root" style={[styles.fill, { direction }]}>
+            <PaperProvider theme={theme}>
               <NavigationContainer ref={navigationRef} direction={direction}>
                 <Stack.Navigator initialRouteName={firstRoute} screenOptions={{ headerShown: false }}>
                   <Stack.Screen name="signup" component={Signup} />
@@ -97,9 +98,9 @@ export function MyApp() {
                 </Stack.Navigator>
               </NavigationContainer>
               <AdHost />
-            </View>
-            <OverlayHost />
-          </PaperProvider>
+              <OverlayHost />
+            </PaperProvider>
+          </View>
         </LayoutDirectionContext.Provider>
       </SContext.Provider>
     </RootContext.Provider>

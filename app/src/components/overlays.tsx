@@ -1,6 +1,8 @@
 import { type ReactNode, useSyncExternalStore } from 'react';
 import { StyleSheet } from 'react-native';
-import { Button, Dialog, Portal, Snackbar, Text } from 'react-native-paper';
+import { Button, Dialog, Portal, Snackbar } from 'react-native-paper';
+import { useLayoutDirection } from '../layout_direction';
+import { Text } from './text';
 
 // Dialogs and snack bars are shown imperatively, above every screen, as the
 // screens' own flows decide; the hosts are mounted once at the root.
@@ -76,6 +78,7 @@ export function resetOverlaysForTests() {
 export function OverlayHost() {
   const open = useSyncExternalStore(subscribe, () => dialogs);
   const current = useSyncExternalStore(subscribe, () => snack);
+  const start = useLayoutDirection() === 'rtl' ? 'right' : 'left';
   return (
     <Portal>
       {open.map((d) => (
@@ -86,7 +89,7 @@ export function OverlayHost() {
           dismissableBackButton={d.dismissable ?? true}
           onDismiss={() => closeDialog(d.id)}
         >
-          <Dialog.Title>{d.title}</Dialog.Title>
+          <Dialog.Title style={{ textAlign: start }}>{d.title}</Dialog.Title>
           <Dialog.Content>
             {typeof d.message === 'string' ? <Text variant="bodyMedium">{d.message}</Text> : d.message}
           </Dialog.Content>
