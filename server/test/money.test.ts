@@ -98,26 +98,29 @@ describeEachBackend('money', (backend) => {
   });
 
   // Each panel fault must give the price back and leave the ledger telling the whole story.
-  const faults: [string, (respond: (status: number, body: string) => void) => void, string][] = [
+  const faults: [string, (respond: (status: number, body: string) => void) => void, string, number][] = [
     [
       'refuses',
-      (respond) => respond(200, '{"error":"Not enough funds on balance"}'),
+      (respond) => respond(200, '{"error":"Not enough funds"}'),
       'the panel refused the order',
+      5000,
     ],
-    ['does not answer in time', () => {}, 'the panel did not answer in time'],
+    ['does not answer in time', () => {}, 'the panel did not answer in time', 300],
     [
       'answers with no JSON',
       (respond) => respond(502, '<html>Bad gateway</html>'),
       'the panel gave no usable answer',
+      5000,
     ],
     [
       'answers with neither order nor error',
       (respond) => respond(200, '{"ok":true}'),
       'the panel gave no usable answer',
+      5000,
     ],
   ];
 
-  describe.each(faults)('a panel that %s', (_title, behaviour, error) => {
+  describe.each(faults)('a panel that %s', (_title, behaviour, error, panelTimeoutMs) => {
     let stub: Awaited<ReturnType<typeof startStubServer>>;
     let server: TestServer;
 
@@ -125,7 +128,7 @@ describeEachBackend('money', (backend) => {
       stub = await startStubServer((_body, respond) => behaviour(respond));
       server = await startServer(backend, {
         panel: { url: stub.url, key: 'k' },
-        settings: { panelTimeoutMs: 300 },
+        settings: { panelTimeoutMs },
       });
     });
     afterAll(async () => {
