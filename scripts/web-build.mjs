@@ -63,7 +63,10 @@ export function inputsHash(env) {
 
 function exportWeb(outDir, env, quiet) {
   return new Promise((done, fail) => {
-    const child = spawn('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir], {
+    // Metro's transform cache keeps EXPO_PUBLIC_ values inlined by an earlier build with other
+    // settings, so a build starts from a clear cache.
+    const args = ['expo', 'export', '--clear', '--platform', 'web', '--output-dir', outDir];
+    const child = spawn('npx', args, {
       cwd: appDir,
       env: { ...env, EXPO_OFFLINE: '1', CI: '1' },
       stdio: quiet ? ['ignore', 'pipe', 'pipe'] : 'inherit',

@@ -79,6 +79,11 @@ export class SystemProcess {
       WEB_DIR: options.webDir ?? testWebDir,
       DEMO_PANEL_STEP_SECONDS: String(panelStepSeconds),
       LOG_LEVEL: 'warn',
+      // Set, though empty, so that a developer's server/.env cannot fill them in.
+      DATABASE_URL: '',
+      PANEL_URL: '',
+      PANEL_KEY: '',
+      APP_VERSION: '',
       ...options.env,
     });
     const child = spawn(process.execPath, [join(repoRoot, 'scripts', 'start.mjs')], {
@@ -121,7 +126,7 @@ export function operator(system: SystemProcess, ...args: string[]): Promise<stri
   return new Promise((done, fail) => {
     const child = spawn('npm', ['run', '--silent', 'admin', '-w', 'server', '--', ...args], {
       cwd: repoRoot,
-      env: cleanEnv({ SQLITE_PATH: system.sqlitePath, LOG_LEVEL: 'warn' }),
+      env: cleanEnv({ SQLITE_PATH: system.sqlitePath, DATABASE_URL: '', LOG_LEVEL: 'warn' }),
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let out = '';
