@@ -114,12 +114,12 @@ try {
   const requestCounts = [];
   for (let i = 0; i <= LOADS; i += 1) {
     await skipAds();
-    await page.getByRole('button', { name: 'Home' }).click();
+    await page.getByRole('tab', { name: 'Home', exact: true }).click();
     await page.getByText(balance, { exact: true }).first().waitFor();
     await skipAds();
     requests = 0;
     const start = performance.now();
-    await page.getByRole('button', { name: 'Orders' }).click();
+    await page.getByRole('tab', { name: 'Orders', exact: true }).click();
     await page.waitForFunction(
       (count) =>
         document.querySelectorAll('[data-testid="order-progress"]').length === 0 &&
