@@ -3,6 +3,7 @@ import { type NavigationProp, useNavigation } from '@react-navigation/native';
 import type { ComponentProps } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Card, List, Text } from 'react-native-paper';
+import { useLayoutDirection } from '../layout_direction';
 import type { RootStackParamList } from '../navigation/routes';
 import { colors } from './colors';
 import { Glyph, LaIcon } from './icon';
@@ -29,6 +30,7 @@ function categoryIcon(cat: string): IconName {
 /** One service: category icon, quantity, name, and the price button that opens checkout. */
 function ServiceCard({ cat, name, webid, price, quantity, req, id }: ServiceCardProps) {
   const navigation = useNavigation<NavigationProp<RootStackParamList>>();
+  const textAlign = useLayoutDirection() === 'rtl' ? 'right' : 'left';
   return (
     <Card style={styles.card}>
       <View style={styles.row}>
@@ -41,7 +43,12 @@ function ServiceCard({ cat, name, webid, price, quantity, req, id }: ServiceCard
           />
         </View>
         <Text style={styles.quantity}>{quantity}</Text>
-        <List.Item style={styles.share} title={name} titleStyle={styles.name} titleNumberOfLines={2} />
+        <List.Item
+          style={styles.share}
+          title={name}
+          titleStyle={[styles.name, { textAlign }]}
+          titleNumberOfLines={2}
+        />
         <View style={styles.share}>
           <Button
             mode="elevated"

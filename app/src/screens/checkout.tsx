@@ -7,6 +7,7 @@ import { Crud } from '../database/crud';
 import { EndpointFields, member, Path, readPanelAccess, send } from '../database/endpoints';
 import { isJsonObject, textForm, wholeNumber } from '../database/json_text';
 import { useS } from '../generated/l10n';
+import { useLayoutDirection } from '../layout_direction';
 import { sharedPref } from '../main';
 import type { RootStackParamList, ScreenProps } from '../navigation/routes';
 
@@ -68,6 +69,9 @@ export async function sendrequest(
 /** The order form for one service: the link, the rules and the checkout button. */
 function Checkout({ route, navigation }: ScreenProps<'checkout'>) {
   const s = useS();
+  const rtl = useLayoutDirection() === 'rtl';
+  // Paper aligns its texts left and draws its arrows for left to right; Arabic reads the other way.
+  const start = { textAlign: rtl ? 'right' : 'left' } as const;
   const [crud] = useState(() => new Crud());
   const [link, setLink] = useState('');
   const [linkError, setLinkError] = useState<string | undefined>();
@@ -101,8 +105,13 @@ function Checkout({ route, navigation }: ScreenProps<'checkout'>) {
   return (
     <View style={styles.screen}>
       <Appbar.Header style={styles.bar}>
-        <Appbar.BackAction color={colors.white} onPress={() => navigation.goBack()} />
-        <Appbar.Content title={s.checkout} color={colors.white} titleStyle={styles.barTitle} />
+        <Appbar.Action
+          icon={rtl ? 'arrow-right' : 'arrow-left'}
+          color={colors.white}
+          accessibilityLabel="Back"
+          onPress={() => navigation.goBack()}
+        />
+        <Appbar.Content title={s.checkout} color={colors.white} titleStyle={[styles.barTitle, start]} />
       </Appbar.Header>
       <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
         <View>
@@ -115,8 +124,9 @@ function Checkout({ route, navigation }: ScreenProps<'checkout'>) {
             error={linkError !== undefined}
             autoCapitalize="none"
             autoCorrect={false}
+            style={start}
           />
-          <HelperText type="error" visible={linkError !== undefined}>
+          <HelperText type="error" visible={linkError !== undefined} style={start}>
             {linkError}
           </HelperText>
         </View>

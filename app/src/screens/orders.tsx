@@ -62,7 +62,13 @@ function OrderRow({ ordernum, time }: { ordernum: string; time: string }) {
       </View>
     );
   }
-  if (statusIs(lookup.reply, 'fail')) return <CenteredText>{s.wentwrong}</CenteredText>;
+  if (statusIs(lookup.reply, 'fail')) {
+    return (
+      <View style={styles.rowText}>
+        <CenteredText>{s.wentwrong}</CenteredText>
+      </View>
+    );
+  }
   const status = statusText(lookup.reply);
   return (
     <OrderCard
@@ -110,5 +116,6 @@ export const orderspage = OrdersPage;
 const styles = StyleSheet.create({
   fill: { flex: 1 },
   rowProgress: { alignItems: 'center', justifyContent: 'center', padding: 16 },
+  rowText: { paddingVertical: 8, paddingHorizontal: 16 },
   status: { fontWeight: 'bold', fontSize: 20 },
 });
