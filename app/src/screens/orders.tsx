@@ -16,6 +16,7 @@ import {
 } from '../database/endpoints';
 import { isJsonObject, type JsonValue, textForm } from '../database/json_text';
 import { useS } from '../generated/l10n';
+import { useLayoutDirection } from '../layout_direction';
 import { sharedPref } from '../main';
 import { CenteredText, ListState, useListRequest } from '../services/show_services';
 
@@ -44,6 +45,7 @@ type Lookup = { done: false } | { done: true; reply: JsonValue | undefined };
 
 function OrderRow({ ordernum, time }: { ordernum: string; time: string }) {
   const s = useS();
+  const textAlign = useLayoutDirection() === 'rtl' ? 'right' : 'left';
   const [lookup, setLookup] = useState<Lookup>({ done: false });
   useEffect(() => {
     let shown = true;
@@ -77,7 +79,7 @@ function OrderRow({ ordernum, time }: { ordernum: string; time: string }) {
       ontap={() =>
         showMessageDialog(
           `Order  ${ordernum}`,
-          <Text style={styles.status}>{`Order Status:  ${status}`}</Text>,
+          <Text style={[styles.status, { textAlign }]}>{`Order Status:  ${status}`}</Text>,
           s.close,
         )
       }
