@@ -29,12 +29,29 @@ export function openSqliteFile(path: string, durability: 'full' | 'normal' = 'fu
   return db;
 }
 
+type Waiter = {
+  lease: SqliteLease;
+  /** Absent for a transaction's begin. */
+  query?: CompiledQuery;
+  resolve: (result: QueryResult<unknown>) => void;
+  reject: (error: unknown) => void;
+};
+
+const BEGIN = 'begin immediate';
+const NOTHING: QueryResult<unknown> = { rows: [] };
+
 /**
- * Preparing a statement costs more than running a small one, and the stock driver
- * prepares on every call; this connection keeps them by SQL text.
+ * The one better-sqlite3 handle, its prepared statements, and the order of its users.
+ *
+ * Preparing a statement costs more than running a small one, and the stock driver prepares on
+ * every call, so statements are kept by SQL text. Statements run synchronously, so a single query
+ * runs at once unless another lease has a transaction open; then it waits in line, and the line is
+ * served, in order, the moment that transaction ends.
  */
-class CachedSqliteConnection implements DatabaseConnection {
+class SqliteHandle {
   readonly #statements = new Map<string, BetterSqlite3.Statement>();
+  readonly #line: Waiter[] = [];
+  #owner: SqliteLease | undefined;
 
   constructor(readonly db: BetterSqlite3.Database) {}
 
@@ -50,7 +67,7 @@ class CachedSqliteConnection implements DatabaseConnection {
     return statement;
   }
 
-  async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
+  run<R>(query: CompiledQuery): QueryResult<R> {
     const statement = this.#statement(query.sql);
     const parameters = query.parameters as unknown[];
     if (statement.reader) return { rows: statement.all(parameters) as R[] };
@@ -58,49 +75,131 @@ class CachedSqliteConnection implements DatabaseConnection {
     return { rows: [], numAffectedRows: BigInt(changes), insertId: BigInt(lastInsertRowid) };
   }
 
-  async *streamQuery<R>(query: CompiledQuery): AsyncIterableIterator<QueryResult<R>> {
-    for (const row of this.#statement(query.sql).iterate(query.parameters as unknown[])) {
-      yield { rows: [row as R] };
+  #free(lease: SqliteLease): boolean {
+    return this.#owner === undefined || this.#owner === lease;
+  }
+
+  query<R>(lease: SqliteLease, query: CompiledQuery): Promise<QueryResult<R>> {
+    if (this.#free(lease)) {
+      try {
+        return Promise.resolve(this.run<R>(query));
+      } catch (error) {
+        return Promise.reject(error);
+      }
     }
+    return new Promise((resolve, reject) => {
+      this.#line.push({ lease, query, resolve: resolve as Waiter['resolve'], reject });
+    });
+  }
+
+  begin(lease: SqliteLease): Promise<void> {
+    if (this.#owner === undefined) {
+      try {
+        // Take the write lock up front: a deferred transaction that reads and then writes
+        // fails at once if another process wrote in between.
+        this.run(CompiledQuery.raw(BEGIN));
+        this.#owner = lease;
+        return Promise.resolve();
+      } catch (error) {
+        return Promise.reject(error);
+      }
+    }
+    return new Promise((resolve, reject) => {
+      this.#line.push({ lease, resolve: () => resolve(), reject });
+    });
+  }
+
+  end(lease: SqliteLease, how: 'commit' | 'rollback'): Promise<void> {
+    if (this.#owner !== lease) return Promise.reject(new Error(`${how} without a transaction`));
+    try {
+      // SQLite may already have rolled back on its own (for example after SQLITE_FULL).
+      if (how === 'commit' || this.db.inTransaction) this.run(CompiledQuery.raw(how));
+    } catch (error) {
+      // A failed commit leaves the transaction open for the rollback that follows.
+      if (!this.db.inTransaction) this.#release();
+      return Promise.reject(error);
+    }
+    this.#release();
+    return Promise.resolve();
+  }
+
+  #release(): void {
+    this.#owner = undefined;
+    while (this.#owner === undefined && this.#line.length > 0) {
+      const waiter = this.#line.shift() as Waiter;
+      try {
+        if (waiter.query) {
+          waiter.resolve(this.run(waiter.query));
+        } else {
+          this.run(CompiledQuery.raw(BEGIN));
+          this.#owner = waiter.lease;
+          waiter.resolve(NOTHING);
+        }
+      } catch (error) {
+        waiter.reject(error);
+      }
+    }
+  }
+
+  *iterate<R>(query: CompiledQuery): IterableIterator<R> {
+    yield* this.#statement(query.sql).iterate(query.parameters as unknown[]) as IterableIterator<R>;
+  }
+}
+
+/** What Kysely sees as a connection: a place in the handle's line. */
+class SqliteLease implements DatabaseConnection {
+  constructor(readonly handle: SqliteHandle) {}
+
+  executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
+    return this.handle.query<R>(this, query);
+  }
+
+  async *streamQuery<R>(query: CompiledQuery): AsyncIterableIterator<QueryResult<R>> {
+    for (const row of this.handle.iterate<R>(query)) yield { rows: [row] };
   }
 }
 
 class CachedSqliteDriver implements Driver {
-  #connection: CachedSqliteConnection | undefined;
+  #handle: SqliteHandle | undefined;
 
   constructor(private readonly open: () => BetterSqlite3.Database) {}
 
   async init(): Promise<void> {
-    this.#connection = new CachedSqliteConnection(this.open());
+    this.#handle = new SqliteHandle(this.open());
   }
 
   async acquireConnection(): Promise<DatabaseConnection> {
-    if (!this.#connection) throw new Error('database is closed');
-    return this.#connection;
+    if (!this.#handle) throw new Error('database is closed');
+    return new SqliteLease(this.#handle);
   }
 
-  async beginTransaction(connection: DatabaseConnection): Promise<void> {
-    // Take the write lock up front: a deferred transaction that reads and then writes
-    // fails at once if another process wrote in between.
-    await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+  beginTransaction(connection: DatabaseConnection): Promise<void> {
+    const lease = connection as SqliteLease;
+    return lease.handle.begin(lease);
   }
 
-  async commitTransaction(connection: DatabaseConnection): Promise<void> {
-    await connection.executeQuery(CompiledQuery.raw('commit'));
+  commitTransaction(connection: DatabaseConnection): Promise<void> {
+    const lease = connection as SqliteLease;
+    return lease.handle.end(lease, 'commit');
   }
 
-  async rollbackTransaction(connection: DatabaseConnection): Promise<void> {
-    // SQLite may already have rolled back on its own (for example after SQLITE_FULL).
-    if ((connection as CachedSqliteConnection).db.inTransaction) {
-      await connection.executeQuery(CompiledQuery.raw('rollback'));
-    }
+  rollbackTransaction(connection: DatabaseConnection): Promise<void> {
+    const lease = connection as SqliteLease;
+    return lease.handle.end(lease, 'rollback');
   }
 
   async releaseConnection(): Promise<void> {}
 
   async destroy(): Promise<void> {
-    this.#connection?.db.close();
-    this.#connection = undefined;
+    this.#handle?.db.close();
+    this.#handle = undefined;
+  }
+}
+
+/** Our driver keeps its own line, so Kysely's lock around every query is not needed. */
+class LinedSqliteAdapter extends SqliteAdapter {
+  override get supportsMultipleConnections(): boolean {
+    return true;
   }
 }
 
@@ -116,8 +215,7 @@ export class CachedSqliteDialect implements Dialect {
   }
 
   createAdapter(): DialectAdapter {
-    // Its supportsMultipleConnections is false, so Kysely serialises use of the one connection.
-    return new SqliteAdapter();
+    return new LinedSqliteAdapter();
   }
 
   // biome-ignore lint/suspicious/noExplicitAny: Kysely's own Dialect signature

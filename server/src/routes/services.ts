@@ -74,6 +74,7 @@ const serviceRoutes: FastifyPluginAsync<Limits> = async (app, { limits }) => {
     await orders.failAndRefund(app.db, placed.orderId, `${relayed.fault}: ${relayed.detail}`, app.now());
     return { status: 'fail', data: { error: FAULT_TEXT[relayed.fault] } };
   }
+
   app.post<{ Body: FormOf<typeof viewFields> }>(
     '/Nimbradb/services/view.php',
     {
