@@ -65,8 +65,23 @@ async function revisitHome(page: Page): Promise<void> {
 async function chooseLanguage(page: Page, shown: string, choice: string): Promise<void> {
   const field = page.getByTestId('language-choice');
   await expect.poll(() => readText(field)).toBe(shown);
-  await field.click();
-  await page.getByRole('menuitem', { name: choice }).click();
+  const entry = page.getByRole('menuitem', { name: choice });
+  // A tap in the first moments of the screen can leave the menu unopened until it is dismissed
+  // (Escape, the web's back action); a user then taps again.
+  let tapped = false;
+  await expect
+    .poll(
+      async () => {
+        if (await entry.isVisible()) return true;
+        if (tapped) await page.keyboard.press('Escape');
+        else await field.click();
+        tapped = !tapped;
+        return false;
+      },
+      { interval: 1_000 },
+    )
+    .toBe(true);
+  await entry.click();
   await expect.poll(() => readText(field)).toBe(choice);
 }
 
@@ -278,21 +293,19 @@ describe.sequential('journeys', () => {
     expect(entryBox?.x).toBeGreaterThan(width / 4);
     await device.shot('drawer-arabic');
 
-    // The choice is kept: a reload comes up in Arabic.
+    // The choice is kept: a reload opens the home page in Arabic.
     await page.reload();
-    await expect.poll(() => readText(page.getByTestId('language-choice'))).toBe('العربية');
-    await expect.poll(dir).toBe('rtl');
-    await openDrawer(page);
-    await drawerEntry(page, 'الرئيسية').click();
     await balance(page).waitFor();
+    await expect.poll(dir).toBe('rtl');
     const homeTab = bottomTab(page, 'الرئيسية');
     const ordersTab = bottomTab(page, 'الطلبات');
     await homeTab.waitFor();
+    await ordersTab.waitFor();
     const homeBox = await homeTab.boundingBox();
     const ordersBox = await ordersTab.boundingBox();
     // Right to left: the first tab is the rightmost.
     expect(homeBox && ordersBox && homeBox.x > ordersBox.x).toBe(true);
-    await device.shot('home-arabic');
+    await device.shot('home-arabic-after-reload');
 
     await openDrawer(page);
     await drawerEntry(page, 'الإعدادات').click();
