@@ -1,7 +1,9 @@
 import { randomBytes } from 'node:crypto';
 import { dirname, join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import { runAdmin, USAGE, UsageError } from './admin/commands.js';
 import { buildApp } from './app.js';
+import { openDatabase } from './db/connect.js';
 import { createDemoPanel } from './panel/demo-panel.js';
 import { loadSettings, repoRoot, type Settings } from './settings.js';
 
@@ -11,6 +13,8 @@ export interface RunningSystem {
   /** The demo panel's address when it was started, else undefined. */
   demoPanelUrl: string | undefined;
   settings: Settings;
+  /** Runs one operator command on this system's database, as `npm run admin -- ...` would. */
+  admin(...argv: string[]): Promise<{ code: number; output: string }>;
   /** Stops taking requests, finishes those under way, then closes the database and the demo panel. */
   close(): Promise<void>;
 }
@@ -63,6 +67,19 @@ export async function startSystem(
     url: address(app),
     demoPanelUrl,
     settings,
+    async admin(...argv) {
+      const lines: string[] = [];
+      const db = openDatabase(settings);
+      try {
+        const code = await runAdmin(db, argv, { out: (line) => lines.push(line), now: Date.now });
+        return { code, output: lines.join('\n') };
+      } catch (error) {
+        if (!(error instanceof UsageError)) throw error;
+        return { code: 2, output: `error: ${error.message}\n\n${USAGE}` };
+      } finally {
+        await db.destroy();
+      }
+    },
     close() {
       closing ??= (async () => {
         await app.close();

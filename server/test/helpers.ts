@@ -9,6 +9,7 @@ import pg from 'pg';
 import { describe } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { type Db, openDatabase } from '../src/db/connect.js';
+import { money } from '../src/db/repositories/money.js';
 import { createDemoPanel } from '../src/panel/demo-panel.js';
 import { loadSettings, type Settings } from '../src/settings.js';
 
@@ -203,7 +204,6 @@ export async function newUser(server: TestServer, coins = 0): Promise<string> {
   const id = reply.json.data;
   if (typeof id !== 'string') throw new Error(`login failed: ${reply.text}`);
   if (coins > 0) {
-    const { money } = await import('../src/db/repositories/money.js');
     await money.move(server.db, { userId: id, delta: coins, reason: 'grant', note: 'test', now: Date.now() });
   }
   return id;

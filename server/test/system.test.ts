@@ -2,6 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openDatabase } from '../src/db/connect.js';
 import { startSystem } from '../src/system.js';
 import { post, startStubServer } from './helpers.js';
 
@@ -35,11 +36,11 @@ describe('the whole system', () => {
       post(`${first.url}/Nimbradb/${path}`, fields);
     expect(first.demoPanelUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/api\/v2$/);
     const id = (await api('auth/login.php', { deviceid: 'restart-device' })).json.data as string;
-    const { money } = await import('../src/db/repositories/money.js');
-    const { openDatabase } = await import('../src/db/connect.js');
-    const db = openDatabase({ databaseUrl: undefined, sqlitePath: settings.sqlitePath, pgPoolSize: 1 });
-    await money.move(db, { userId: id, delta: 100, reason: 'grant', note: 'test', now: Date.now() });
-    await db.destroy();
+    expect(await first.admin('coins', 'grant', id, '100', '--reason', 'test')).toEqual({
+      code: 0,
+      output: `granted 100 coins to ${id}: balance 100`,
+    });
+    expect((await first.admin('coins', 'grant', id)).code).toBe(2);
     const placed = await api('services/order.php', {
       weburl: 'server',
       webkey: 'server',
@@ -111,10 +112,8 @@ describe('the whole system', () => {
     try {
       const id = (await post(`${system.url}/Nimbradb/auth/login.php`, { deviceid: 'closing' })).json
         .data as string;
-      const { openDatabase } = await import('../src/db/connect.js');
-      const { money } = await import('../src/db/repositories/money.js');
+      await system.admin('coins', 'grant', id, '30', '--reason', 'test');
       const db = openDatabase({ databaseUrl: undefined, sqlitePath: settings.sqlitePath, pgPoolSize: 1 });
-      await money.move(db, { userId: id, delta: 30, reason: 'grant', now: Date.now() });
       const pending = post(`${system.url}/Nimbradb/services/order.php`, {
         weburl: 'server',
         webkey: 'server',
