@@ -123,7 +123,7 @@ try {
     await page.waitForFunction(
       (count) =>
         document.querySelectorAll('[data-testid="order-progress"]').length === 0 &&
-        (document.body.innerText.match(/Order: /g) ?? []).length === count,
+        ((document.body.textContent ?? '').match(/Order: /g) ?? []).length === count,
       ORDERS,
       { timeout: 60_000, polling: 'raf' },
     );

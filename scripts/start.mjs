@@ -3,14 +3,17 @@
 // serving that build, on SQLite under data/ unless DATABASE_URL names PostgreSQL.
 
 import { resolve } from 'node:path';
+import { importTs } from './tsx-register.mjs';
 import { ensureWebBuild, root } from './web-build.mjs';
+
+// The server is TypeScript, run through tsx. Like its own entry points, this one reads
+// server/.env when there is one; variables already set win.
+const { loadEnvFile } = await importTs('server/src/settings.ts');
+loadEnvFile();
+const { startSystem } = await importTs('server/src/system.ts');
 
 const webDir = resolve(root, process.env.WEB_DIR || 'app/dist');
 await ensureWebBuild({ outDir: webDir });
-
-// The server is TypeScript, run through tsx.
-const { importTs } = await import('./tsx-register.mjs');
-const { startSystem } = await importTs('server/src/system.ts');
 
 let system;
 try {

@@ -27,11 +27,11 @@ export function dialogButton(page: Page, label: string): Locator {
   return page.getByRole('button', { name: label, exact: true });
 }
 
-const escape = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+const literal = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
 /** A button by its label, whatever icon glyph stands before it. */
 export function labelled(scope: Page | Locator, label: string): Locator {
-  return scope.getByRole('button', { name: new RegExp(`^[\\uE000-\\uF8FF\\s]*${escape(label)}$`) });
+  return scope.getByRole('button', { name: new RegExp(`^[\\uE000-\\uF8FF\\s]*${literal(label)}$`) });
 }
 
 /** Opens the side drawer from the app bar. */
