@@ -80,7 +80,7 @@ try {
   }
   const balance = String((await post(url, 'notes/view.php', { id: userid })).coins);
 
-  // A returning device: its user id is stored, so the app opens on the home page.
+  // A returning device with an empty cache: its user id is stored, so the app opens on the home page.
   const openDevice = async () => {
     const context = await browser.newContext({ viewport: phone });
     await context.addInitScript((id) => window.localStorage.setItem('id', JSON.stringify(id)), userid);
@@ -141,7 +141,8 @@ try {
   console.log(`  whole export:           ${kb(everything)} raw (fonts and images included)`);
   console.log(
     `  home with the balance:  median ${ms(median(homeTimes))} over ${LOADS} cold loads` +
-      ` (min ${ms(Math.min(...homeTimes))}, max ${ms(Math.max(...homeTimes))})`,
+      ` (min ${ms(Math.min(...homeTimes))}, max ${ms(Math.max(...homeTimes))});` +
+      ' each a new browser profile: empty cache, user id stored',
   );
   console.log(
     `  Orders tab, ${ORDERS} orders: median ${ms(median(orderTimes))} over ${LOADS} visits` +
