@@ -42,17 +42,21 @@ function startServer(): Promise<string> {
       REWARD_COOLDOWN_SECONDS: '0',
       DEMO_PANEL_STEP_SECONDS: '3600',
     },
-    stdio: ['ignore', 'pipe', 'inherit'],
+    stdio: ['ignore', 'pipe', 'pipe'],
   });
   server = child;
   return new Promise((done, fail) => {
     let out = '';
+    let err = '';
     child.stdout?.on('data', (chunk: Buffer) => {
       out += chunk.toString();
       const url = out.match(/running at (http:\/\/\S+)/)?.[1];
       if (url) done(url);
     });
-    child.once('exit', (code) => fail(new Error(`server exited with ${code}: ${out}`)));
+    child.stderr?.on('data', (chunk: Buffer) => {
+      err += chunk.toString();
+    });
+    child.once('exit', (code) => fail(new Error(`server exited with ${code}: ${out}${err}`)));
   });
 }
 
