@@ -133,5 +133,7 @@ describe('the sign-up form', () => {
     expect(screen.getByText('يرجى إدخال عنوان بريد إلكتروني')).toBeTruthy();
     const username = StyleSheet.flatten(screen.getByTestId('signup-username').props.style);
     expect(username).toMatchObject({ textAlign: 'left', writingDirection: 'ltr' });
+    const label = StyleSheet.flatten(screen.getByText('البريد الإلكتروني').props.style);
+    expect(label).toMatchObject({ textAlign: 'right', writingDirection: 'rtl' });
   });
 });

@@ -1,12 +1,13 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useEffect, useRef, useState } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { ScrollView, StyleSheet, type TextStyle, View } from 'react-native';
 import { ActivityIndicator, Button, HelperText, Text, TextInput } from 'react-native-paper';
 import { colors } from '../components/colors';
 import { GradientAppBar } from '../components/gradient_app_bar';
 import { Crud } from '../database/crud';
 import { EndpointFields, Path, send, statusIs } from '../database/endpoints';
 import { type S, useS } from '../generated/l10n';
+import { type LayoutDirection, useLayoutDirection } from '../layout_direction';
 import { openOnly, type ScreenProps } from '../navigation/routes';
 
 // ECMAScript rules without the u flag: \w is ASCII only, the length counts UTF-16 units.
@@ -29,6 +30,9 @@ export function validatePassword(text: string): MessageKey | undefined {
 /** Registers a new account, then hands over to the device log-in. */
 export function Signup({ navigation }: ScreenProps<'signup'>) {
   const s = useS();
+  const direction = useLayoutDirection();
+  // Paper aligns its texts to the left; these follow the reading direction instead.
+  const reading = readingStyle(direction);
   const [crud] = useState(() => new Crud());
   const [loading, setLoading] = useState(false);
   const [username, setUsername] = useState('');
@@ -68,6 +72,18 @@ export function Signup({ navigation }: ScreenProps<'signup'>) {
     signUp();
   };
 
+  // The eye button stands at the end of the field in the reading direction.
+  const eye = (
+    <TextInput.Icon
+      testID="signup-eye"
+      accessibilityLabel={obscurePassword ? 'visibility' : 'visibility_off'}
+      icon={({ size, color }) => (
+        <MaterialIcons name={obscurePassword ? 'visibility' : 'visibility-off'} size={size} color={color} />
+      )}
+      onPress={() => setObscurePassword((o) => !o)}
+    />
+  );
+
   return (
     <View style={styles.fill}>
       <GradientAppBar />
@@ -80,7 +96,7 @@ export function Signup({ navigation }: ScreenProps<'signup'>) {
           <Text variant="headlineLarge" style={styles.title}>
             {s.signup}
           </Text>
-          <Text style={styles.label}>{s.username}</Text>
+          <Text style={[styles.label, reading]}>{s.username}</Text>
           {/* The user name reads left to right in every language. */}
           <View style={styles.ltr}>
             <TextInput
@@ -94,7 +110,7 @@ export function Signup({ navigation }: ScreenProps<'signup'>) {
               contentStyle={styles.ltrText}
             />
           </View>
-          <Text style={styles.label}>{s.email}</Text>
+          <Text style={[styles.label, reading]}>{s.email}</Text>
           <TextInput
             testID="signup-email"
             mode="outlined"
@@ -104,9 +120,10 @@ export function Signup({ navigation }: ScreenProps<'signup'>) {
             autoCapitalize="none"
             keyboardType="email-address"
             error={emailError !== undefined}
+            contentStyle={reading}
           />
-          <FieldMessage s={s} error={emailError} />
-          <Text style={styles.label}>{s.password}</Text>
+          <FieldMessage s={s} error={emailError} style={reading} />
+          <Text style={[styles.label, reading]}>{s.password}</Text>
           <TextInput
             testID="signup-password"
             mode="outlined"
@@ -116,22 +133,11 @@ export function Signup({ navigation }: ScreenProps<'signup'>) {
             secureTextEntry={obscurePassword}
             autoCapitalize="none"
             error={passwordError !== undefined}
-            right={
-              <TextInput.Icon
-                testID="signup-eye"
-                accessibilityLabel={obscurePassword ? 'visibility' : 'visibility_off'}
-                icon={({ size, color }) => (
-                  <MaterialIcons
-                    name={obscurePassword ? 'visibility' : 'visibility-off'}
-                    size={size}
-                    color={color}
-                  />
-                )}
-                onPress={() => setObscurePassword((o) => !o)}
-              />
-            }
+            contentStyle={reading}
+            left={direction === 'rtl' ? eye : undefined}
+            right={direction === 'rtl' ? undefined : eye}
           />
-          <FieldMessage s={s} error={passwordError} />
+          <FieldMessage s={s} error={passwordError} style={reading} />
           <Button mode="contained" style={styles.button} onPress={onSignUp}>
             {s.signup}
           </Button>
@@ -144,13 +150,19 @@ export function Signup({ navigation }: ScreenProps<'signup'>) {
   );
 }
 
-function FieldMessage({ s, error }: { s: S; error: MessageKey | undefined }) {
+function FieldMessage({ s, error, style }: { s: S; error: MessageKey | undefined; style: TextStyle }) {
   if (!error) return null;
   return (
-    <HelperText type="error" visible>
+    <HelperText type="error" visible style={style}>
       {s[error]}
     </HelperText>
   );
+}
+
+function readingStyle(direction: LayoutDirection): TextStyle {
+  return direction === 'rtl'
+    ? { textAlign: 'right', writingDirection: 'rtl' }
+    : { textAlign: 'left', writingDirection: 'ltr' };
 }
 
 const styles = StyleSheet.create({

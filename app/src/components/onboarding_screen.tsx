@@ -55,6 +55,8 @@ function animatePage(
   Animated.timing(pageController, { toValue: page, duration, easing, useNativeDriver: false }).start();
 }
 
+// The images are 1000 by 800.
+const IMAGE_RATIO = 0.8;
 const DOT = 10;
 const DOT_GAP = 8;
 
@@ -140,7 +142,7 @@ export function OnboardingScreen({ navigation }: ScreenProps<'onboard'>) {
               },
             ]}
           >
-            {buildPage(page)}
+            {buildPage(page, width)}
           </Animated.View>
         ))}
       </View>
@@ -170,7 +172,7 @@ export function OnboardingScreen({ navigation }: ScreenProps<'onboard'>) {
   );
 }
 
-function buildPage({ image, title, text }: Page) {
+function buildPage({ image, title, text }: Page, width: number) {
   return (
     <LinearGradient
       colors={[colors.redAccent, colors.orangeAccent]}
@@ -178,7 +180,7 @@ function buildPage({ image, title, text }: Page) {
       end={{ x: 0, y: 0 }}
       style={styles.fill}
     >
-      <Image source={image} resizeMode="cover" style={styles.image} />
+      <Image source={image} resizeMode="cover" style={{ width, height: width * IMAGE_RATIO }} />
       <View style={styles.copy}>
         <Text variant="headlineMedium" style={styles.title}>
           {title}
@@ -228,7 +230,6 @@ const styles = StyleSheet.create({
   fill: { flex: 1 },
   pager: { flex: 1, overflow: 'hidden' },
   page: { ...StyleSheet.absoluteFill },
-  image: { width: '100%', height: undefined, aspectRatio: 5 / 4 },
   copy: { paddingHorizontal: 24, paddingTop: 16, gap: 16 },
   title: { color: colors.white, fontWeight: 'bold', textAlign: 'center' },
   text: { color: colors.white, textAlign: 'center', lineHeight: 26 },

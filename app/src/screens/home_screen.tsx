@@ -9,7 +9,7 @@ import {
   View,
   type ViewProps,
 } from 'react-native';
-import { Text } from 'react-native-paper';
+import { Text, useTheme } from 'react-native-paper';
 import { type NavigationState, type SceneRendererProps, TabBar, TabView } from 'react-native-tab-view';
 import { barGradient, colors } from '../components/colors';
 import { Glyph, LaIcon } from '../components/icon';
@@ -76,6 +76,8 @@ export function HomeScreen() {
   const window = useWindowDimensions();
   const direction = useLayoutDirection();
   const header = useFloatingHeader();
+  // The tab bar draws its own labels; they take the language's font like every other text.
+  const labelFont = useTheme().fonts.labelLarge.fontFamily;
 
   useEffect(() => {
     const getcoins = async () => {
@@ -114,7 +116,7 @@ export function HomeScreen() {
             c.key,
             {
               labelText: c.title,
-              labelStyle: styles.tabLabel,
+              labelStyle: [styles.tabLabel, { fontFamily: labelFont }],
               testID: `category-${c.key}`,
               icon: ({ color }: { color: string }) => <MaterialIcons name={c.icon} size={24} color={color} />,
             },

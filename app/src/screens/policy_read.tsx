@@ -1,15 +1,23 @@
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Text } from 'react-native-paper';
 import { colors } from '../components/colors';
+import { useLayoutDirection } from '../layout_direction';
 import type { ScreenProps } from '../navigation/routes';
 
 /** One policy, titled, as the operator wrote it. */
 export function PolicyRead({ navigation, route }: ScreenProps<'policy'>) {
   const { title, body } = route.params;
+  // The back arrow points towards the start of the reading direction.
+  const back = useLayoutDirection() === 'rtl' ? 'arrow-right' : 'arrow-left';
   return (
     <View style={styles.fill}>
       <Appbar.Header style={styles.bar}>
-        <Appbar.BackAction color={colors.white} onPress={() => navigation.goBack()} />
+        <Appbar.Action
+          icon={back}
+          color={colors.white}
+          accessibilityLabel="Back"
+          onPress={() => navigation.goBack()}
+        />
         <Appbar.Content title={title} titleStyle={styles.title} />
       </Appbar.Header>
       <ScrollView style={styles.fill} contentContainerStyle={styles.body}>

@@ -19,8 +19,10 @@ type LanguageCode = (typeof languages)[number]['value'];
 /** The language choice; the root rebuilds the app in the chosen one. */
 export function Settings() {
   const root = useAppRoot();
+  const rtl = useLayoutDirection() === 'rtl';
   const [selectedLanguage, setSelectedLanguage] = useState<string>('en');
   const [open, setOpen] = useState(false);
+  const [fieldWidth, setFieldWidth] = useState<number>();
   const shown = sharedPref.getString('language') ?? selectedLanguage;
   const shownLabel = languages.find((l) => l.value === shown)?.label ?? shown;
 
@@ -38,14 +40,17 @@ export function Settings() {
         <View style={styles.fill}>
           <SettingsBar onMenu={openDrawer} />
           <View style={styles.body}>
-            <Text style={styles.caption}>Language</Text>
+            {/* Paper aligns its texts to the left; the caption follows the reading direction. */}
+            <Text style={[styles.caption, rtl ? styles.rtl : styles.ltr]}>Language</Text>
             <Menu
               visible={open}
               onDismiss={() => setOpen(false)}
               anchorPosition="bottom"
-              contentStyle={styles.menu}
+              // The open list is as wide as the field it drops from.
+              contentStyle={[styles.menu, { width: fieldWidth }]}
               anchor={
                 <TouchableRipple
+                  onLayout={(e) => setFieldWidth(e.nativeEvent.layout.width)}
                   testID="language-choice"
                   accessibilityRole="button"
                   onPress={() => setOpen(true)}
@@ -62,7 +67,9 @@ export function Settings() {
                 <Menu.Item
                   key={l.value}
                   title={l.label}
-                  titleStyle={styles.entry}
+                  style={styles.item}
+                  contentStyle={styles.itemContent}
+                  titleStyle={[styles.entry, rtl ? styles.rtl : styles.ltr]}
                   onPress={() => choose(l.value)}
                 />
               ))}
@@ -109,4 +116,8 @@ const styles = StyleSheet.create({
   },
   entry: { color: colors.black, fontFamily: 'oswald', fontSize: 16 },
   menu: { backgroundColor: colors.lightGrey },
+  item: { maxWidth: '100%' },
+  itemContent: { flex: 1, maxWidth: '100%' },
+  ltr: { textAlign: 'left', writingDirection: 'ltr' },
+  rtl: { textAlign: 'right', writingDirection: 'rtl' },
 });
