@@ -63,7 +63,7 @@ describe('the coin balance', () => {
     const log = jest.spyOn(console, 'log').mockImplementation(() => {});
     await openHome(reply);
     expect(balanceText()).toBe('0');
-    if (logged) expect(log).toHaveBeenCalledWith(logged);
+    expect(log.mock.calls).toEqual(logged ? [[logged]] : []);
   });
 
   test('the coin symbol and the balance are white, size 50, the balance in bold oswald', async () => {
