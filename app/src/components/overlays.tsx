@@ -1,6 +1,6 @@
 import { type ReactNode, useSyncExternalStore } from 'react';
 import { StyleSheet } from 'react-native';
-import { Button, Dialog, Portal, Snackbar } from 'react-native-paper';
+import { Button, Dialog, Portal, Snackbar, useTheme } from 'react-native-paper';
 import { useLayoutDirection } from '../layout_direction';
 import { Text } from './text';
 
@@ -79,6 +79,7 @@ export function OverlayHost() {
   const open = useSyncExternalStore(subscribe, () => dialogs);
   const current = useSyncExternalStore(subscribe, () => snack);
   const start = useLayoutDirection() === 'rtl' ? 'right' : 'left';
+  const theme = useTheme();
   return (
     <Portal>
       {open.map((d) => (
@@ -132,7 +133,7 @@ export function OverlayHost() {
             emit();
           }}
         >
-          {current.text}
+          <Text style={{ color: theme.colors.inverseOnSurface }}>{current.text}</Text>
         </Snackbar>
       )}
     </Portal>
