@@ -199,9 +199,13 @@ describeEachBackend('operator commands', (backend) => {
 describe('the operator command line', () => {
   it('exits nonzero with the error and the usage for a bad command', async () => {
     const run = promisify(execFile);
-    const failure = await run('npx', ['tsx', 'src/admin/cli.ts', 'coins', 'grant', 'nobody', 'x'], {
-      env: { ...process.env, SQLITE_PATH: `/tmp/tessaly-admin-${process.pid}.sqlite`, DATABASE_URL: '' },
-    }).catch((error: { code: number; stderr: string }) => error);
+    const failure = await run(
+      process.execPath,
+      ['--import', 'tsx', 'src/admin/cli.ts', 'coins', 'grant', 'nobody', 'x'],
+      {
+        env: { ...process.env, SQLITE_PATH: `/tmp/tessaly-admin-${process.pid}.sqlite`, DATABASE_URL: '' },
+      },
+    ).catch((error: { code: number; stderr: string }) => error);
     expect('code' in failure && failure.code).toBe(2);
     expect('stderr' in failure && failure.stderr).toMatch(
       /error: no user with id "nobody"[\s\S]*npm run admin/,

@@ -50,7 +50,7 @@ const postgres: Backend = {
     await admin.query(`create schema ${schema}`);
     await admin.end();
     return {
-      db: openDatabase({ databaseUrl: url, sqlitePath: '', pgPoolSize: 20, databaseSchema: schema }),
+      db: openDatabase({ databaseUrl: url, sqlitePath: '', pgPoolSize: 10, databaseSchema: schema }),
       settings: { databaseUrl: url },
       async drop() {
         const client = new pg.Client({ connectionString: url });
