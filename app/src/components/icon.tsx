@@ -42,7 +42,7 @@ export function LaIcon({
     <Text
       accessible={false}
       style={[
-        { fontFamily: ICON_FONT, fontSize: size, color, fontWeight: 'normal', fontStyle: 'normal' },
+        { fontFamily: family, fontSize: size, color, fontWeight: 'normal', fontStyle: 'normal' },
         style,
       ]}
     >
