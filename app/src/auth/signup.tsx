@@ -1,9 +1,10 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, type TextStyle, View } from 'react-native';
-import { ActivityIndicator, Button, HelperText, Text, TextInput } from 'react-native-paper';
+import { ActivityIndicator, Button, HelperText, TextInput } from 'react-native-paper';
 import { colors } from '../components/colors';
 import { GradientAppBar } from '../components/gradient_app_bar';
+import { Text } from '../components/text';
 import { Crud } from '../database/crud';
 import { EndpointFields, Path, send, statusIs } from '../database/endpoints';
 import { type S, useS } from '../generated/l10n';

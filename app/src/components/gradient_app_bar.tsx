@@ -1,9 +1,10 @@
 import { LinearGradient } from 'expo-linear-gradient';
 import type { ReactNode } from 'react';
 import { StyleSheet, type TextStyle, View } from 'react-native';
-import { IconButton, Text } from 'react-native-paper';
+import { IconButton } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { barGradient, colors } from './colors';
+import { Text } from './text';
 
 /** A flat app bar on the red-to-orange gradient, white title. */
 export function GradientAppBar({

@@ -12,12 +12,13 @@ import {
   useWindowDimensions,
   View,
 } from 'react-native';
-import { Button, Text } from 'react-native-paper';
+import { Button } from 'react-native-paper';
 import { useLayoutDirection } from '../layout_direction';
 import { sharedPref } from '../main';
 import { openOnly, type ScreenProps } from '../navigation/routes';
 import { colors } from './colors';
 import { Glyph, LaIcon } from './icon';
+import { Text } from './text';
 
 interface Page {
   image: ImageSourcePropType;

@@ -1,8 +1,9 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import { StyleSheet, View } from 'react-native';
-import { Card, Text, TouchableRipple } from 'react-native-paper';
+import { Card, TouchableRipple } from 'react-native-paper';
 import { useLayoutDirection } from '../layout_direction';
 import { colors } from './colors';
+import { Text } from './text';
 
 export interface OrderCardProps {
   ordernum: string;

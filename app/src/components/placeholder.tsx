@@ -1,5 +1,5 @@
 import { StyleSheet, View } from 'react-native';
-import { Text } from 'react-native-paper';
+import { Text } from './text';
 
 /** Stands in for a screen that is not built yet. */
 export function Placeholder({ name }: { name: string }) {

@@ -2,11 +2,12 @@ import { MaterialIcons } from '@expo/vector-icons';
 import { type NavigationProp, useNavigation } from '@react-navigation/native';
 import type { ComponentProps } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Button, Card, List, Text } from 'react-native-paper';
+import { Button, Card, List } from 'react-native-paper';
 import { useLayoutDirection } from '../layout_direction';
 import type { RootStackParamList } from '../navigation/routes';
 import { colors } from './colors';
 import { Glyph, LaIcon } from './icon';
+import { Text } from './text';
 
 export interface ServiceCardProps {
   cat: string;

@@ -1,9 +1,9 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { Animated, Easing, Pressable, StyleSheet, View } from 'react-native';
-import { Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { colors } from '../components/colors';
 import { Glyph, LaIcon } from '../components/icon';
+import { Text } from '../components/text';
 import { type S, useS } from '../generated/l10n';
 import { market } from '../screens/coins_market';
 import { HomeScreen } from '../screens/home_screen';

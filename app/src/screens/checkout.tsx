@@ -1,8 +1,9 @@
 import { useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Appbar, HelperText, Text, TextInput, TouchableRipple } from 'react-native-paper';
+import { ActivityIndicator, Appbar, HelperText, TextInput, TouchableRipple } from 'react-native-paper';
 import { colors } from '../components/colors';
 import { showMessageDialog, showSnackBar } from '../components/overlays';
+import { Text } from '../components/text';
 import { Crud } from '../database/crud';
 import { EndpointFields, member, Path, readPanelAccess, send } from '../database/endpoints';
 import { isJsonObject, textForm, wholeNumber } from '../database/json_text';

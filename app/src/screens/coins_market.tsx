@@ -1,10 +1,11 @@
 import { createMaterialTopTabNavigator } from '@react-navigation/material-top-tabs';
 import { useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Text, TouchableRipple } from 'react-native-paper';
+import { TouchableRipple } from 'react-native-paper';
 import { colors } from '../components/colors';
 import { Glyph, LaIcon } from '../components/icon';
 import { showMessageDialog } from '../components/overlays';
+import { Text } from '../components/text';
 import { Crud } from '../database/crud';
 import { EndpointFields, Path, send, statusIs } from '../database/endpoints';
 import { type S, useS } from '../generated/l10n';

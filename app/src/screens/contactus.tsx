@@ -1,9 +1,10 @@
 import { useEffect, useRef, useState } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, IconButton, Text, TextInput } from 'react-native-paper';
+import { ActivityIndicator, IconButton, TextInput } from 'react-native-paper';
 import { colors } from '../components/colors';
 import { GradientAppBar } from '../components/gradient_app_bar';
 import { showSnackBar } from '../components/overlays';
+import { Text } from '../components/text';
 import { Crud, formBody } from '../database/crud';
 import { dataList, EndpointFields, endpointUrl, Path, send, statusIs } from '../database/endpoints';
 import { type JsonValue, parseJson, textForm } from '../database/json_text';

@@ -9,10 +9,11 @@ import {
   View,
   type ViewProps,
 } from 'react-native';
-import { Text, useTheme } from 'react-native-paper';
+import { useTheme } from 'react-native-paper';
 import { type NavigationState, type SceneRendererProps, TabBar, TabView } from 'react-native-tab-view';
 import { barGradient, colors } from '../components/colors';
 import { Glyph, LaIcon } from '../components/icon';
+import { Text } from '../components/text';
 import { Crud } from '../database/crud';
 import { EndpointFields, member, Path, send, statusIs, textForm } from '../database/endpoints';
 import { useLayoutDirection } from '../layout_direction';

@@ -1,9 +1,10 @@
 import { useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Text } from 'react-native-paper';
+import { ActivityIndicator } from 'react-native-paper';
 import { colors } from '../components/colors';
 import { OrderCard } from '../components/order_card';
 import { showMessageDialog } from '../components/overlays';
+import { Text } from '../components/text';
 import { Crud } from '../database/crud';
 import {
   dataList,

@@ -1,6 +1,7 @@
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Appbar, Text } from 'react-native-paper';
+import { Appbar } from 'react-native-paper';
 import { colors } from '../components/colors';
+import { Text } from '../components/text';
 import { useLayoutDirection } from '../layout_direction';
 import type { ScreenProps } from '../navigation/routes';
 

@@ -1,8 +1,9 @@
 import { getRandomValues } from 'expo-crypto';
 import { useEffect, useState } from 'react';
 import { Image, ScrollView, StyleSheet, View } from 'react-native';
-import { Text, TouchableRipple } from 'react-native-paper';
+import { TouchableRipple } from 'react-native-paper';
 import { showSnackBar } from '../components/overlays';
+import { Text } from '../components/text';
 import { type UpiApp, upi } from '../platform/upi';
 import { settings } from '../settings';
 

@@ -1,8 +1,9 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { useEffect, useState } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Text } from 'react-native-paper';
+import { ActivityIndicator } from 'react-native-paper';
 import { type ServiceCardProps, servicecard } from '../components/service_card';
+import { Text } from '../components/text';
 import { Crud } from '../database/crud';
 import { dataList, EndpointFields, Path, send, statusIs } from '../database/endpoints';
 import { type JsonObject, type JsonValue, textForm } from '../database/json_text';
