@@ -66,21 +66,8 @@ async function chooseLanguage(page: Page, shown: string, choice: string): Promis
   const field = page.getByTestId('language-choice');
   await expect.poll(() => readText(field)).toBe(shown);
   const entry = page.getByRole('menuitem', { name: choice });
-  // A tap in the first moments of the screen can leave the menu unopened until it is dismissed
-  // (Escape, the web's back action); a user then taps again.
-  let tapped = false;
-  await expect
-    .poll(
-      async () => {
-        if (await entry.isVisible()) return true;
-        if (tapped) await page.keyboard.press('Escape');
-        else await field.click();
-        tapped = !tapped;
-        return false;
-      },
-      { interval: 1_000 },
-    )
-    .toBe(true);
+  await field.click();
+  await entry.waitFor();
   await entry.click();
   await expect.poll(() => readText(field)).toBe(choice);
 }

@@ -10,6 +10,8 @@ import { ensureWebBuild, root } from './web-build.mjs';
 // server/.env when there is one; variables already set win.
 const { loadEnvFile } = await importTs('server/src/settings.ts');
 loadEnvFile();
+// Request logs would bury the address below; LOG_LEVEL=info brings them back.
+process.env.LOG_LEVEL ??= 'warn';
 const { startSystem } = await importTs('server/src/system.ts');
 
 const webDir = resolve(root, process.env.WEB_DIR || 'app/dist');

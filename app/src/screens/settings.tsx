@@ -23,6 +23,9 @@ export function Settings() {
   const rtl = useLayoutDirection() === 'rtl';
   const [selectedLanguage, setSelectedLanguage] = useState<string>('en');
   const [open, setOpen] = useState(false);
+  // A fresh menu per opening: one opened while the screen is still settling can measure
+  // its anchor wrongly and stay invisible, and a second tap would change nothing.
+  const [opening, setOpening] = useState(0);
   const [fieldWidth, setFieldWidth] = useState<number>();
   const shown = sharedPref.getString('language') ?? selectedLanguage;
   const shownLabel = languages.find((l) => l.value === shown)?.label ?? shown;
@@ -44,6 +47,7 @@ export function Settings() {
             {/* Paper aligns its texts to the left; the caption follows the reading direction. */}
             <Text style={[styles.caption, rtl ? styles.rtl : styles.ltr]}>Language</Text>
             <Menu
+              key={opening}
               visible={open}
               onDismiss={() => setOpen(false)}
               anchorPosition="bottom"
@@ -54,7 +58,10 @@ export function Settings() {
                   onLayout={(e) => setFieldWidth(e.nativeEvent.layout.width)}
                   testID="language-choice"
                   accessibilityRole="button"
-                  onPress={() => setOpen(true)}
+                  onPress={() => {
+                    setOpening((n) => n + 1);
+                    setOpen(true);
+                  }}
                   style={styles.frame}
                 >
                   <View style={styles.field}>
