@@ -54,6 +54,9 @@ function ServiceCard({ cat, name, webid, price, quantity, req, id }: ServiceCard
           <Button
             mode="elevated"
             testID="price-button"
+            // Paper places the icon by the platform's direction, not ours: in Arabic it
+            // would fall outside the button, so its content stays left to right.
+            style={styles.priceButton}
             onPress={() => navigation.navigate('checkout', { webid, quantity, price, req, id })}
             icon={() => <LaIcon glyph={Glyph.coins} size={15} color={colors.deepOrange} />}
             contentStyle={styles.priceContent}
@@ -73,6 +76,7 @@ const styles = StyleSheet.create({
   share: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   quantity: { fontSize: 18 },
   name: { fontSize: 15 },
+  priceButton: { direction: 'ltr' },
   priceContent: { justifyContent: 'space-evenly' },
   priceText: { fontSize: 12 },
 });
