@@ -5,6 +5,7 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } f
 import { type Db, openDatabase } from './db/connect.js';
 import { prepareDatabase } from './db/seed.js';
 import { createPanelClient, type PanelClient } from './panel/client.js';
+import { lazyRequestLog } from './request-log.js';
 import authRoutes from './routes/auth.js';
 import { FAIL } from './routes/forms.js';
 import messageRoutes from './routes/messages.js';
@@ -126,6 +127,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const { settings } = options;
   const app = Fastify({
     logger: { level: settings.logLevel },
+    childLoggerFactory: lazyRequestLog,
     bodyLimit: settings.bodyLimitBytes,
     trustProxy: settings.trustProxy,
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, useDefaults: false } },

@@ -161,6 +161,8 @@ class SqliteLease implements DatabaseConnection {
 
 class CachedSqliteDriver implements Driver {
   #handle: SqliteHandle | undefined;
+  // Kysely keeps every connection it is handed until the end, so leases are reused, not made per query.
+  readonly #free: SqliteLease[] = [];
 
   constructor(private readonly open: () => BetterSqlite3.Database) {}
 
@@ -170,7 +172,7 @@ class CachedSqliteDriver implements Driver {
 
   async acquireConnection(): Promise<DatabaseConnection> {
     if (!this.#handle) throw new Error('database is closed');
-    return new SqliteLease(this.#handle);
+    return this.#free.pop() ?? new SqliteLease(this.#handle);
   }
 
   beginTransaction(connection: DatabaseConnection): Promise<void> {
@@ -188,11 +190,15 @@ class CachedSqliteDriver implements Driver {
     return lease.handle.end(lease, 'rollback');
   }
 
-  async releaseConnection(): Promise<void> {}
+  async releaseConnection(connection: DatabaseConnection): Promise<void> {
+    const lease = connection as SqliteLease;
+    if (lease.handle === this.#handle) this.#free.push(lease);
+  }
 
   async destroy(): Promise<void> {
     this.#handle?.db.close();
     this.#handle = undefined;
+    this.#free.length = 0;
   }
 }
 
