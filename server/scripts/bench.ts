@@ -1,10 +1,13 @@
 /**
  * Figures, not a test: read endpoints against bare node:http in the same run, a debit's write speed,
  * and order placements against the demo panel with every balance checked afterwards.
- * BENCH_SECONDS (default 5), BENCH_ROUNDS (default 3) and BENCH_CONNECTIONS (default 50) tune a run.
+ * BENCH_SECONDS (default 5), BENCH_ROUNDS (default 5) and BENCH_CONNECTIONS (default 50) tune a run.
+ * Both servers are child processes started the same way, warmed up alike, and measured in alternating
+ * rounds; besides the median round, each side's CPU time per request is shown, which a busy
+ * neighbour disturbs less than the request rate.
  */
 import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import autocannon from 'autocannon';
@@ -15,7 +18,7 @@ import { newUserId } from '../src/db/repositories/users.js';
 import { prepareDatabase } from '../src/db/seed.js';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 50);
 const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
 const serverDir = resolve(import.meta.dirname, '..');
@@ -54,8 +57,34 @@ async function hit(url: string, body: string, seconds = SECONDS): Promise<autoca
   });
 }
 
+/** User plus system CPU time of a process in microseconds, where /proc tells it. */
+function cpuMicros(child: ChildProcess): number | undefined {
+  try {
+    const fields = readFileSync(`/proc/${child.pid}/stat`, 'utf8').split(') ')[1]?.split(' ') ?? [];
+    return ((Number(fields[11]) + Number(fields[12])) * 1_000_000) / 100;
+  } catch {
+    return undefined;
+  }
+}
+
+type Round = autocannon.Result & { cpuPerRequest: number | undefined };
+
+async function round(child: ChildProcess, url: string, body: string): Promise<Round> {
+  const before = cpuMicros(child);
+  const result = await hit(url, body);
+  const after = cpuMicros(child);
+  const cpuPerRequest =
+    before === undefined || after === undefined ? undefined : (after - before) / result.requests.total;
+  return Object.assign(result, { cpuPerRequest });
+}
+
+function middle(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
+}
+
 /** The round with the median request rate. */
-function median(results: autocannon.Result[]): autocannon.Result {
+function median<R extends autocannon.Result>(results: R[]): R {
   const sorted = [...results].sort((a, b) => a.requests.average - b.requests.average);
   const middle = sorted[Math.floor(sorted.length / 2)];
   if (!middle) throw new Error('no rounds');
@@ -125,19 +154,28 @@ async function main(): Promise<void> {
   );
   const rows: Record<string, string | number>[] = [];
   for (const [path, body] of reads) {
-    await hit(bare.url + path, body, 1);
-    await hit(app.url + path, body, 1);
-    const base: autocannon.Result[] = [];
-    const ours: autocannon.Result[] = [];
+    // Warm-up: both sides get their code optimised before anything counts.
+    for (let i = 0; i < 2; i++) {
+      await hit(bare.url + path, body, 1);
+      await hit(app.url + path, body, 1);
+    }
+    const base: Round[] = [];
+    const ours: Round[] = [];
     // Alternating rounds, so that a neighbour's burst of load falls on both sides alike.
-    for (let round = 0; round < ROUNDS; round++) {
-      base.push(await hit(bare.url + path, body));
-      ours.push(await hit(app.url + path, body));
+    for (let i = 0; i < ROUNDS; i++) {
+      base.push(await round(bare.child, bare.url + path, body));
+      ours.push(await round(app.child, app.url + path, body));
     }
     const bad = ours.find((r) => r.non2xx || r.errors);
     if (bad) throw new Error(`${path}: ${bad.non2xx} non-2xx, ${bad.errors} errors`);
     const b = median(base);
     const o = median(ours);
+    // Each app round against the bare round just before it: the spread says how steady the run was.
+    const ratios = ours.map((r, i) => r.requests.average / (base[i]?.requests.average ?? Number.NaN));
+    const cpu = (rounds: Round[]) => {
+      const values = rounds.map((r) => r.cpuPerRequest).filter((v) => v !== undefined);
+      return values.length ? middle(values).toFixed(1) : '-';
+    };
     rows.push({
       endpoint: path.replace('/Nimbradb/', ''),
       'reply bytes': Buffer.byteLength(bodies[path] ?? ''),
@@ -148,6 +186,9 @@ async function main(): Promise<void> {
       'bare p50': b.latency.p50,
       'bare p99': b.latency.p99,
       ratio: (o.requests.average / b.requests.average).toFixed(2),
+      'round ratios': `${Math.min(...ratios).toFixed(2)}-${Math.max(...ratios).toFixed(2)}`,
+      'cpu µs/req': cpu(ours),
+      'bare cpu µs/req': cpu(base),
     });
   }
   console.table(rows);

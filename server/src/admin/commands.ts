@@ -187,8 +187,8 @@ export async function runAdmin(db: Db, argv: string[], io: Io): Promise<number> 
     }
     case 'messages show': {
       const user = await existingUser(db, rest[0]);
-      for (const m of await messages.ofUser(db, user.id)) {
-        io.out(`${formatTime(m.created_at)}  ${m.sendby.padEnd(7)}  ${m.message}`);
+      for (const [message, sendby, createdAt] of await messages.ofUser(db, user.id)) {
+        io.out(`${formatTime(createdAt)}  ${sendby.padEnd(7)}  ${message}`);
       }
       return 0;
     }

@@ -24,3 +24,36 @@ export function compiledOnce<P extends readonly unknown[], R>(
     return result.rows;
   };
 }
+
+/** Marks a query whose rows the SQLite driver returns as arrays in select order, skipping a keyed object per row. */
+export const ARRAY_ROWS = Symbol('array rows');
+
+/**
+ * As `compiledOnce`, with each row an array of the selected columns in order: for the hot reads,
+ * where building an object per row cost more than the query itself.
+ */
+export function compiledArrays<P extends readonly unknown[], R extends readonly unknown[]>(
+  build: (db: Kysely<Database>) => Compilable<unknown>,
+) {
+  const cache = new WeakMap<object, CompiledQuery<unknown>>();
+  return async (db: Kysely<Database>, ...parameters: P): Promise<R[]> => {
+    const adapter = db.getExecutor().adapter;
+    let compiled = cache.get(adapter);
+    if (!compiled) {
+      compiled = build(db).compile();
+      if (compiled.parameters.length !== parameters.length) {
+        throw new Error(`compiled query expects ${compiled.parameters.length} parameters: ${compiled.sql}`);
+      }
+      cache.set(adapter, compiled);
+    }
+    const { rows } = await db.executeQuery<unknown>({
+      ...compiled,
+      parameters,
+      [ARRAY_ROWS]: true,
+    } as CompiledQuery);
+    // Other drivers give objects, whose keys keep the select order.
+    if (rows.length > 0 && !Array.isArray(rows[0]))
+      return rows.map((row) => Object.values(row as object) as unknown as R);
+    return rows as R[];
+  };
+}

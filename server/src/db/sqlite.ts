@@ -15,6 +15,7 @@ import {
   SqliteIntrospector,
   SqliteQueryCompiler,
 } from 'kysely';
+import { ARRAY_ROWS } from './compiled.js';
 
 const STATEMENT_CACHE_SIZE = 256;
 
@@ -50,25 +51,28 @@ const NOTHING: QueryResult<unknown> = { rows: [] };
  */
 class SqliteHandle {
   readonly #statements = new Map<string, BetterSqlite3.Statement>();
+  readonly #arrayStatements = new Map<string, BetterSqlite3.Statement>();
   readonly #line: Waiter[] = [];
   #owner: SqliteLease | undefined;
 
   constructor(readonly db: BetterSqlite3.Database) {}
 
-  #statement(sql: string): BetterSqlite3.Statement {
-    let statement = this.#statements.get(sql);
+  #statement(sql: string, arrays = false): BetterSqlite3.Statement {
+    const statements = arrays ? this.#arrayStatements : this.#statements;
+    let statement = statements.get(sql);
     if (statement) return statement;
     statement = this.db.prepare(sql);
-    if (this.#statements.size >= STATEMENT_CACHE_SIZE) {
-      const oldest = this.#statements.keys().next().value;
-      if (oldest !== undefined) this.#statements.delete(oldest);
+    if (arrays && statement.reader) statement.raw(true);
+    if (statements.size >= STATEMENT_CACHE_SIZE) {
+      const oldest = statements.keys().next().value;
+      if (oldest !== undefined) statements.delete(oldest);
     }
-    this.#statements.set(sql, statement);
+    statements.set(sql, statement);
     return statement;
   }
 
   run<R>(query: CompiledQuery): QueryResult<R> {
-    const statement = this.#statement(query.sql);
+    const statement = this.#statement(query.sql, (query as { [ARRAY_ROWS]?: boolean })[ARRAY_ROWS] === true);
     const parameters = query.parameters as unknown[];
     if (statement.reader) return { rows: statement.all(parameters) as R[] };
     const { changes, lastInsertRowid } = statement.run(parameters);

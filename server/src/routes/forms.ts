@@ -52,12 +52,40 @@ export function replySchema(properties: Record<string, unknown> = {}) {
   return { 200: { type: 'object', required: ['status'], properties: { status, ...properties } } } as const;
 }
 
+export const JSON_TYPE = 'application/json; charset=utf-8';
+
+/**
+ * The hot read replies are written as JSON text here, the same text their reply schemas would give:
+ * profiles showed the object per row and its serialisation costing more than the query.
+ */
+export function jsonString(text: string): string {
+  return JSON.stringify(text);
+}
+
+/** An integer field as the reply schemas write it. */
+export function jsonInteger(n: number): string {
+  return Number.isInteger(n) ? String(n) : String(Math.trunc(n));
+}
+
 function pad(n: number): string {
   return String(n).padStart(2, '0');
 }
 
-/** The date text the app shows as it comes, in the server's time zone (TZ). */
+// The chat asks for the same messages every second, and their text changes only once a minute.
+const minuteTexts = new Map<number, string>();
+const MINUTE_TEXTS = 4096;
+
+/** The date text the app shows as it comes, in the server's time zone (TZ, fixed for the process's life). */
 export function formatTime(ms: number): string {
+  const minute = Math.floor(ms / 60_000);
+  let text = minuteTexts.get(minute);
+  if (text !== undefined) return text;
   const d = new Date(ms);
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}`;
+  text = `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}`;
+  // Only where the zone's offset is whole minutes does one text hold for the whole minute.
+  if (d.getSeconds() === d.getUTCSeconds()) {
+    if (minuteTexts.size >= MINUTE_TEXTS) minuteTexts.clear();
+    minuteTexts.set(minute, text);
+  }
+  return text;
 }

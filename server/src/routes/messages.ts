@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { messages } from '../db/repositories/messages.js';
 import { users } from '../db/repositories/users.js';
-import { FAIL, type FormOf, formatTime, formSchema, replySchema } from './forms.js';
+import { FAIL, type FormOf, formatTime, formSchema, JSON_TYPE, jsonString, replySchema } from './forms.js';
 
 const viewFields = { userid: { minLength: 1, maxLength: 64 } };
 const addFields = {
@@ -26,14 +26,16 @@ const messageRoutes: FastifyPluginAsync = async (app) => {
         response: replySchema({ data: { type: 'array', items: messageRecord } }),
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const { userid } = request.body;
       const rows = await messages.ofUser(app.db, userid);
       if (rows.length === 0 && (await users.coins(app.db, userid)) === undefined) return FAIL;
-      return {
-        status: 'success',
-        data: rows.map((m) => ({ message: m.message, date: formatTime(m.created_at), sendby: m.sendby })),
-      };
+      let json = '{"status":"success","data":[';
+      for (let i = 0; i < rows.length; i++) {
+        const [message, sendby, createdAt] = rows[i] as (typeof rows)[number];
+        json += `${i ? ',' : ''}{"message":${jsonString(message)},"date":${jsonString(formatTime(createdAt))},"sendby":${jsonString(sendby)}}`;
+      }
+      return reply.type(JSON_TYPE).send(`${json}]}`);
     },
   );
 

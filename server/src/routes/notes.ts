@@ -8,6 +8,7 @@ import {
   FAIL,
   type FormOf,
   formSchema,
+  JSON_TYPE,
   replySchema,
   WHOLE_NUMBER,
 } from './forms.js';
@@ -22,9 +23,10 @@ const notesRoutes: FastifyPluginAsync = async (app) => {
   app.post<{ Body: FormOf<typeof idField> }>(
     '/Nimbradb/notes/view.php',
     { schema: { body: formSchema(idField), response: replySchema({ coins: { type: 'string' } }) } },
-    async (request) => {
+    async (request, reply) => {
       const coins = await users.coins(app.db, request.body.id);
-      return coins === undefined ? FAIL : { status: 'success', coins: String(coins) };
+      if (coins === undefined) return FAIL;
+      return reply.type(JSON_TYPE).send(`{"status":"success","coins":"${String(coins)}"}`);
     },
   );
 

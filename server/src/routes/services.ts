@@ -11,6 +11,9 @@ import {
   FAIL,
   type FormOf,
   formSchema,
+  JSON_TYPE,
+  jsonInteger,
+  jsonString,
   replySchema,
   WHOLE_NUMBER,
 } from './forms.js';
@@ -83,10 +86,19 @@ const serviceRoutes: FastifyPluginAsync<Limits> = async (app, { limits }) => {
         response: replySchema({ data: { type: 'array', items: serviceRecord } }),
       },
     },
-    async (request) => {
-      const list = await services.inCategory(app.db, request.body.cat);
+    async (request, reply) => {
+      const list = await services.listing(app.db, request.body.cat);
       // The app shows its empty-state text for a "fail".
-      return list.length === 0 ? FAIL : { status: 'success', data: list };
+      if (list.length === 0) return FAIL;
+      let json = '{"status":"success","data":[';
+      for (let i = 0; i < list.length; i++) {
+        const [id, cat, name, webid, price, quantity, req] = list[i] as (typeof list)[number];
+        json +=
+          `${i ? ',' : ''}{"id":${jsonInteger(id)},"cat":${jsonString(cat)},"name":${jsonString(name)},` +
+          `"webid":${jsonString(webid)},"price":${jsonInteger(price)},"quantity":${jsonInteger(quantity)},` +
+          `"req":${jsonString(req)}}`;
+      }
+      return reply.type(JSON_TYPE).send(`${json}]}`);
     },
   );
 

@@ -1,4 +1,4 @@
-import { compiledOnce } from '../compiled.js';
+import { compiledArrays } from '../compiled.js';
 import type { Db } from '../connect.js';
 
 export interface ConversationSummary {
@@ -7,7 +7,9 @@ export interface ConversationSummary {
   lastAt: number;
 }
 
-const conversation = compiledOnce<[string], { message: string; sendby: string; created_at: number }>((db) =>
+export type MessageRow = [message: string, sendby: string, createdAt: number];
+
+const conversation = compiledArrays<[string], MessageRow>((db) =>
   db
     .selectFrom('messages')
     .select(['message', 'sendby', 'created_at'])
@@ -17,7 +19,7 @@ const conversation = compiledOnce<[string], { message: string; sendby: string; c
 
 export const messages = {
   /** Oldest first, as the chat shows them. */
-  async ofUser(db: Db, userId: string) {
+  async ofUser(db: Db, userId: string): Promise<MessageRow[]> {
     return conversation(db, userId);
   },
 

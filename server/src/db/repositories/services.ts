@@ -1,4 +1,4 @@
-import { compiledOnce } from '../compiled.js';
+import { compiledArrays, compiledOnce } from '../compiled.js';
 import type { Db } from '../connect.js';
 import type { NewService, Service } from '../schema.js';
 
@@ -11,12 +11,37 @@ const byCategory = compiledOnce<[string], Service>((db) =>
     .orderBy('id'),
 );
 
+/** The columns of a service as services/view.php shows it, in its order. */
+export type ServiceListing = [
+  id: number,
+  cat: string,
+  name: string,
+  webid: string,
+  price: number,
+  quantity: number,
+  req: string,
+];
+
+const listingByCategory = compiledArrays<[string], ServiceListing>((db) =>
+  db
+    .selectFrom('services')
+    .select(['id', 'cat', 'name', 'webid', 'price', 'quantity', 'req'])
+    .where('cat', '=', '')
+    .orderBy('position')
+    .orderBy('id'),
+);
+
 export type ServicePatch = Partial<Omit<NewService, 'id'>>;
 
 export const services = {
   /** In the operator's order. */
   async inCategory(db: Db, cat: string): Promise<Service[]> {
     return byCategory(db, cat);
+  },
+
+  /** As `inCategory`, only the listed columns. */
+  async listing(db: Db, cat: string): Promise<ServiceListing[]> {
+    return listingByCategory(db, cat);
   },
 
   async all(db: Db): Promise<Service[]> {
