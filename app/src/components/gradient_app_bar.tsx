@@ -1,5 +1,4 @@
 import { LinearGradient } from 'expo-linear-gradient';
-import type { ReactNode } from 'react';
 import { StyleSheet, type TextStyle, View } from 'react-native';
 import { IconButton } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -11,14 +10,10 @@ export function GradientAppBar({
   title,
   titleStyle,
   onMenu,
-  onBack,
-  right,
 }: {
   title?: string;
   titleStyle?: TextStyle;
   onMenu?: () => void;
-  onBack?: () => void;
-  right?: ReactNode;
 }) {
   const insets = useSafeAreaInsets();
   return (
@@ -27,16 +22,11 @@ export function GradientAppBar({
         {onMenu && (
           <IconButton icon="menu" iconColor={colors.white} onPress={onMenu} accessibilityLabel="Open menu" />
         )}
-        {onBack && (
-          <IconButton icon="arrow-left" iconColor={colors.white} onPress={onBack} accessibilityLabel="Back" />
-        )}
         {title !== undefined && (
           <Text style={[styles.title, titleStyle]} numberOfLines={1}>
             {title}
           </Text>
         )}
-        <View style={styles.fill} />
-        {right}
       </View>
     </LinearGradient>
   );
@@ -46,5 +36,4 @@ const styles = StyleSheet.create({
   bar: { width: '100%' },
   row: { height: 56, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 4 },
   title: { color: colors.white, fontSize: 20, fontWeight: 'bold', marginHorizontal: 12 },
-  fill: { flex: 1 },
 });
