@@ -1,5 +1,23 @@
-import type { Compilable, CompiledQuery, Kysely } from 'kysely';
+import type { Compilable, CompiledQuery, Kysely, QueryResult } from 'kysely';
 import type { Database } from './schema.js';
+
+/**
+ * An adapter whose driver can run a single query at once. Kysely's executor wraps each query in a
+ * chain of promises (connection, release, result plugins) that profiles of the read endpoints showed
+ * costing more than the SQLite read itself; queries outside a transaction skip it where the driver
+ * allows. Undefined means: go through Kysely's executor.
+ */
+export interface DirectQueries {
+  runDirect<R>(query: CompiledQuery): Promise<QueryResult<R>> | undefined;
+}
+
+function execute<R>(db: Kysely<Database>, query: CompiledQuery): Promise<QueryResult<R>> {
+  if (!db.isTransaction) {
+    const direct = (db.getExecutor().adapter as Partial<DirectQueries>).runDirect?.<R>(query);
+    if (direct) return direct;
+  }
+  return db.executeQuery<R>(query);
+}
 
 /**
  * A query built and compiled once per dialect, then run with fresh parameters.
@@ -20,7 +38,7 @@ export function compiledOnce<P extends readonly unknown[], R>(
       }
       cache.set(adapter, compiled);
     }
-    const result = await db.executeQuery<R>({ ...compiled, parameters });
+    const result = await execute<R>(db, { ...compiled, parameters });
     return result.rows;
   };
 }

@@ -15,7 +15,7 @@ import {
   SqliteIntrospector,
   SqliteQueryCompiler,
 } from 'kysely';
-import { ARRAY_ROWS } from './compiled.js';
+import { ARRAY_ROWS, type DirectQueries } from './compiled.js';
 
 const STATEMENT_CACHE_SIZE = 256;
 
@@ -167,6 +167,8 @@ class CachedSqliteDriver implements Driver {
   #handle: SqliteHandle | undefined;
   // Kysely keeps every connection it is handed until the end, so leases are reused, not made per query.
   readonly #free: SqliteLease[] = [];
+  // Never begins a transaction, so it only ever runs single queries.
+  #direct: SqliteLease | undefined;
 
   constructor(private readonly open: () => BetterSqlite3.Database) {}
 
@@ -194,6 +196,13 @@ class CachedSqliteDriver implements Driver {
     return lease.handle.end(lease, 'rollback');
   }
 
+  /** A single query outside any transaction, in the handle's line like any other; undefined before init or after destroy. */
+  runDirect<R>(query: CompiledQuery): Promise<QueryResult<R>> | undefined {
+    if (!this.#handle) return undefined;
+    this.#direct ??= new SqliteLease(this.#handle);
+    return this.#handle.query<R>(this.#direct, query);
+  }
+
   async releaseConnection(connection: DatabaseConnection): Promise<void> {
     const lease = connection as SqliteLease;
     if (lease.handle === this.#handle) this.#free.push(lease);
@@ -203,21 +212,33 @@ class CachedSqliteDriver implements Driver {
     this.#handle?.db.close();
     this.#handle = undefined;
     this.#free.length = 0;
+    this.#direct = undefined;
   }
 }
 
 /** Our driver keeps its own line, so Kysely's lock around every query is not needed. */
-class LinedSqliteAdapter extends SqliteAdapter {
+class LinedSqliteAdapter extends SqliteAdapter implements DirectQueries {
+  constructor(private readonly driver: () => CachedSqliteDriver | undefined) {
+    super();
+  }
+
   override get supportsMultipleConnections(): boolean {
     return true;
+  }
+
+  runDirect<R>(query: CompiledQuery): Promise<QueryResult<R>> | undefined {
+    return this.driver()?.runDirect<R>(query);
   }
 }
 
 export class CachedSqliteDialect implements Dialect {
+  #driver: CachedSqliteDriver | undefined;
+
   constructor(private readonly open: () => BetterSqlite3.Database) {}
 
   createDriver(): Driver {
-    return new CachedSqliteDriver(this.open);
+    this.#driver = new CachedSqliteDriver(this.open);
+    return this.#driver;
   }
 
   createQueryCompiler(): QueryCompiler {
@@ -225,7 +246,7 @@ export class CachedSqliteDialect implements Dialect {
   }
 
   createAdapter(): DialectAdapter {
-    return new LinedSqliteAdapter();
+    return new LinedSqliteAdapter(() => this.#driver);
   }
 
   // biome-ignore lint/suspicious/noExplicitAny: Kysely's own Dialect signature
