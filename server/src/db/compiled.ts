@@ -20,25 +20,35 @@ function execute<R>(db: Kysely<Database>, query: CompiledQuery): Promise<QueryRe
 }
 
 /**
+ * Compiles `build` once per adapter (a transaction shares its parent's, and so the compiled text),
+ * checking that it takes as many parameters as the caller passes.
+ */
+function compileOnce<R>(build: (db: Kysely<Database>) => Compilable<R>) {
+  const cache = new WeakMap<object, CompiledQuery<R>>();
+  return (db: Kysely<Database>, parameterCount: number): CompiledQuery<R> => {
+    const adapter = db.getExecutor().adapter;
+    let compiled = cache.get(adapter);
+    if (!compiled) {
+      compiled = build(db).compile();
+      if (compiled.parameters.length !== parameterCount) {
+        throw new Error(`compiled query expects ${compiled.parameters.length} parameters: ${compiled.sql}`);
+      }
+      cache.set(adapter, compiled);
+    }
+    return compiled;
+  };
+}
+
+/**
  * A query built and compiled once per dialect, then run with fresh parameters.
  * `build` must use placeholder values in the same order as the parameters given at run time.
  */
 export function compiledOnce<P extends readonly unknown[], R>(
   build: (db: Kysely<Database>) => Compilable<R>,
 ) {
-  // Keyed by adapter: a transaction shares its parent's, and so the compiled text.
-  const cache = new WeakMap<object, CompiledQuery<R>>();
+  const compile = compileOnce(build);
   return async (db: Kysely<Database>, ...parameters: P): Promise<R[]> => {
-    const adapter = db.getExecutor().adapter;
-    let compiled = cache.get(adapter);
-    if (!compiled) {
-      compiled = build(db).compile();
-      if (compiled.parameters.length !== parameters.length) {
-        throw new Error(`compiled query expects ${compiled.parameters.length} parameters: ${compiled.sql}`);
-      }
-      cache.set(adapter, compiled);
-    }
-    const result = await execute<R>(db, { ...compiled, parameters });
+    const result = await execute<R>(db, { ...compile(db, parameters.length), parameters });
     return result.rows;
   };
 }
@@ -53,17 +63,9 @@ export const ARRAY_ROWS = Symbol('array rows');
 export function compiledArrays<P extends readonly unknown[], R extends readonly unknown[]>(
   build: (db: Kysely<Database>) => Compilable<unknown>,
 ) {
-  const cache = new WeakMap<object, CompiledQuery<unknown>>();
+  const compile = compileOnce(build);
   return async (db: Kysely<Database>, ...parameters: P): Promise<R[]> => {
-    const adapter = db.getExecutor().adapter;
-    let compiled = cache.get(adapter);
-    if (!compiled) {
-      compiled = build(db).compile();
-      if (compiled.parameters.length !== parameters.length) {
-        throw new Error(`compiled query expects ${compiled.parameters.length} parameters: ${compiled.sql}`);
-      }
-      cache.set(adapter, compiled);
-    }
+    const compiled = compile(db, parameters.length);
     const { rows } = await db.executeQuery<unknown>({
       ...compiled,
       parameters,
