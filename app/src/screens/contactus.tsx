@@ -8,6 +8,7 @@ import { Text } from '../components/text';
 import { Crud, formBody } from '../database/crud';
 import { dataList, EndpointFields, endpointUrl, Path, send, statusIs } from '../database/endpoints';
 import { type JsonValue, parseJson, textForm } from '../database/json_text';
+import { SingleListenerStream } from '../global/single_listener_stream';
 import { useLayoutDirection } from '../layout_direction';
 import { sharedPref } from '../main';
 import { MessageModel } from '../models/message_model';
@@ -37,31 +38,6 @@ async function getmessages(): Promise<MessageModel[]> {
   }
 }
 
-type Listener = (messages: MessageModel[]) => void;
-
-/** Message lists for one listener, the conversation area; nothing passes once closed. */
-class MessageStream {
-  private listener: Listener | undefined;
-  private closed = false;
-
-  add(messages: MessageModel[]) {
-    if (!this.closed) this.listener?.(messages);
-  }
-
-  listen(listener: Listener): () => void {
-    if (this.listener) throw new Error('The message stream already has a listener');
-    this.listener = listener;
-    return () => {
-      this.listener = undefined;
-    };
-  }
-
-  close() {
-    this.closed = true;
-    this.listener = undefined;
-  }
-}
-
 // What a bubble shows of a value that is not text; an absent one shows nothing.
 function shown(value: JsonValue | undefined): string {
   return value === undefined || value === null ? '' : textForm(value);
@@ -87,7 +63,7 @@ function Bubble({ message }: { message: MessageModel }) {
   );
 }
 
-function Conversation({ stream }: { stream: MessageStream }) {
+function Conversation({ stream }: { stream: SingleListenerStream<MessageModel[]> }) {
   const [messages, setMessages] = useState<MessageModel[] | undefined>(undefined);
   useEffect(() => stream.listen(setMessages), [stream]);
 
@@ -120,7 +96,7 @@ function Conversation({ stream }: { stream: MessageStream }) {
 
 function ContactUsBody({ openDrawer }: { openDrawer: () => void }) {
   const [crud] = useState(() => new Crud());
-  const [stream] = useState(() => new MessageStream());
+  const [stream] = useState(() => new SingleListenerStream<MessageModel[]>());
   const [draft, setDraft] = useState('');
   const draftRef = useRef(draft);
   draftRef.current = draft;

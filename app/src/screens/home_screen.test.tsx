@@ -1,7 +1,6 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import { givenPrefs, type Reply, renderApp, stubBackend } from '../../test/harness';
-import { SingleListenerStream } from './home_screen';
 
 // The category pages stand in for the service lists, showing their category.
 jest.mock('../services/show_services', () => {
@@ -129,21 +128,5 @@ describe('the floating header', () => {
     expect(headerHeight()).toBe(200);
     fireEvent(home, 'wheel', { nativeEvent: { deltaY: 30 } });
     expect(headerHeight()).toBe(170);
-  });
-});
-
-describe('the single-listener stream', () => {
-  test('takes one listener at a time and drops values once closed', () => {
-    const stream = new SingleListenerStream<string>();
-    const got: string[] = [];
-    const cancel = stream.listen((v) => got.push(v));
-    expect(() => stream.listen(() => {})).toThrow('already been listened to');
-    stream.add('1');
-    cancel();
-    stream.listen((v) => got.push(`again ${v}`));
-    stream.add('2');
-    stream.close();
-    stream.add('3');
-    expect(got).toEqual(['1', 'again 2']);
   });
 });

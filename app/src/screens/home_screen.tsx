@@ -16,36 +16,10 @@ import { Glyph, LaIcon } from '../components/icon';
 import { Text } from '../components/text';
 import { Crud } from '../database/crud';
 import { EndpointFields, member, Path, send, statusIs, textForm } from '../database/endpoints';
+import { SingleListenerStream } from '../global/single_listener_stream';
 import { useLayoutDirection } from '../layout_direction';
 import { sharedPref } from '../main';
 import { services } from '../services/show_services';
-
-/** A stream with at most one listener at a time; closed streams drop what they are given. */
-export class SingleListenerStream<T> {
-  private listener: ((value: T) => void) | undefined;
-  private closed = false;
-
-  get isClosed(): boolean {
-    return this.closed;
-  }
-
-  listen(listener: (value: T) => void): () => void {
-    if (this.listener) throw new Error('Stream has already been listened to');
-    this.listener = listener;
-    return () => {
-      if (this.listener === listener) this.listener = undefined;
-    };
-  }
-
-  add(value: T): void {
-    if (!this.closed) this.listener?.(value);
-  }
-
-  close(): void {
-    this.closed = true;
-    this.listener = undefined;
-  }
-}
 
 export const EXPANDED_HEIGHT = 200;
 export const TOOLBAR_HEIGHT = 56;
