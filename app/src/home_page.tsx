@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { colors } from './components/colors';
 import { GradientAppBar } from './components/gradient_app_bar';
@@ -6,6 +6,7 @@ import { showDialog } from './components/overlays';
 import { Crud } from './database/crud';
 import { EndpointFields, member, Path, send, statusIs, textForm } from './database/endpoints';
 import { checkinternet } from './global/connectioncheck';
+import { useMounted } from './global/use_mounted';
 import { DrawerScaffold } from './navigation/drawer';
 import { NavBar } from './navigation/nav_bar';
 import { type DisplayInterstitial, displayAds, Placement, videoAds } from './platform/ads';
@@ -18,10 +19,9 @@ export function HomePage() {
   const [crud] = useState(() => new Crud());
   const [updateUrl] = useState(() => settings.updateUrl);
   const [, setInterstitialAd] = useState<DisplayInterstitial>();
-  const mounted = useRef(true);
+  const mounted = useMounted();
 
   useEffect(() => {
-    mounted.current = true;
     // A result that arrives after the page went away is not shown.
     const shown = () => mounted.current;
 
@@ -82,9 +82,6 @@ export function HomePage() {
     initialdata();
     initInterstitalAd();
     videoAds.show(Placement.interstitial, (placement) => videoAds.load(placement));
-    return () => {
-      mounted.current = false;
-    };
   }, [crud, updateUrl]);
 
   return (

@@ -7,6 +7,7 @@ import { showMessageDialog } from '../components/overlays';
 import { Crud } from '../database/crud';
 import { EndpointFields, member, Path, send, statusIs, textForm } from '../database/endpoints';
 import { useS } from '../generated/l10n';
+import { useMounted } from '../global/use_mounted';
 import { sharedPref } from '../main';
 import { openOnly, type ScreenProps } from '../navigation/routes';
 import { deviceId } from '../platform/device_id';
@@ -16,18 +17,11 @@ export function Login({ navigation }: ScreenProps<'login'>) {
   const s = useS();
   const [loading, setLoading] = useState(false);
   const [crud] = useState(() => new Crud());
-  const mounted = useRef(true);
+  const mounted = useMounted();
   const started = useRef(false);
   // The dialog reads its texts when the reply arrives, in the language shown then.
   const strings = useRef(s);
   strings.current = s;
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
 
   useEffect(() => {
     if (started.current) return;

@@ -1,5 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import { ScrollView, StyleSheet, type TextStyle, View } from 'react-native';
 import { ActivityIndicator, Button, HelperText, TextInput } from 'react-native-paper';
 import { colors } from '../components/colors';
@@ -8,6 +8,7 @@ import { Text } from '../components/text';
 import { Crud } from '../database/crud';
 import { EndpointFields, Path, send, statusIs } from '../database/endpoints';
 import { type S, useS } from '../generated/l10n';
+import { useMounted } from '../global/use_mounted';
 import { type LayoutDirection, useLayoutDirection } from '../layout_direction';
 import { openOnly, type ScreenProps } from '../navigation/routes';
 
@@ -43,13 +44,7 @@ export function Signup({ navigation }: ScreenProps<'signup'>) {
   // Each form keeps the result of its last validation until it is validated again.
   const [emailError, setEmailError] = useState<MessageKey>();
   const [passwordError, setPasswordError] = useState<MessageKey>();
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMounted();
 
   const signUp = async () => {
     setLoading(true);

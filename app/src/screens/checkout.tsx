@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, HelperText, TextInput, TouchableRipple } from 'react-native-paper';
 import { colors } from '../components/colors';
@@ -8,6 +8,7 @@ import { Crud } from '../database/crud';
 import { EndpointFields, member, Path, readPanelAccess, send } from '../database/endpoints';
 import { isJsonObject, textForm, wholeNumber } from '../database/json_text';
 import { useS } from '../generated/l10n';
+import { useMounted } from '../global/use_mounted';
 import { useLayoutDirection } from '../layout_direction';
 import { sharedPref } from '../main';
 import type { RootStackParamList, ScreenProps } from '../navigation/routes';
@@ -77,13 +78,7 @@ function Checkout({ route, navigation }: ScreenProps<'checkout'>) {
   const [link, setLink] = useState('');
   const [linkError, setLinkError] = useState<string | undefined>();
   const [loading, setLoading] = useState(false);
-  const shown = useRef(true);
-  useEffect(
-    () => () => {
-      shown.current = false;
-    },
-    [],
-  );
+  const shown = useMounted();
 
   const place = async () => {
     setLoading(true);

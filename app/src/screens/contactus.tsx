@@ -9,6 +9,7 @@ import { Crud, formBody } from '../database/crud';
 import { dataList, EndpointFields, endpointUrl, Path, send, statusIs } from '../database/endpoints';
 import { type JsonValue, parseJson, textForm } from '../database/json_text';
 import { SingleListenerStream } from '../global/single_listener_stream';
+import { useMounted } from '../global/use_mounted';
 import { useLayoutDirection } from '../layout_direction';
 import { sharedPref } from '../main';
 import { MessageModel } from '../models/message_model';
@@ -100,10 +101,9 @@ function ContactUsBody({ openDrawer }: { openDrawer: () => void }) {
   const [draft, setDraft] = useState('');
   const draftRef = useRef(draft);
   draftRef.current = draft;
-  const alive = useRef(true);
+  const alive = useMounted();
 
   useEffect(() => {
-    alive.current = true;
     // Replies can overtake each other; only one started after the list on screen may replace it.
     let started = 0;
     let onScreen = 0;
@@ -116,7 +116,6 @@ function ContactUsBody({ openDrawer }: { openDrawer: () => void }) {
     };
     const timer = setInterval(() => void getAllMessages(), 1000);
     return () => {
-      alive.current = false;
       clearInterval(timer);
       stream.close();
     };
