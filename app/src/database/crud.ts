@@ -21,6 +21,9 @@ async function bodyText(response: Response): Promise<string> {
   return new TextDecoder(charsetOf(response.headers.get('content-type')), { fatal: true }).decode(bytes);
 }
 
+/** How every request to the backend declares its body. */
+export const FORM_HEADERS = { 'Content-Type': 'application/x-www-form-urlencoded; charset=utf-8' } as const;
+
 export function formBody(fields: Fields): string {
   const params = new URLSearchParams();
   for (const [name, value] of Object.entries(fields)) {
@@ -37,7 +40,7 @@ export class Crud {
       const body = formBody(data);
       const response = await fetch(new URL(url).toString(), {
         method: 'POST',
-        headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=utf-8' },
+        headers: FORM_HEADERS,
         body,
       });
       if (response.status !== 200) {

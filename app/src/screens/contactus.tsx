@@ -5,7 +5,7 @@ import { colors } from '../components/colors';
 import { GradientAppBar } from '../components/gradient_app_bar';
 import { showSnackBar } from '../components/overlays';
 import { Text } from '../components/text';
-import { Crud, formBody } from '../database/crud';
+import { Crud, FORM_HEADERS, formBody } from '../database/crud';
 import { dataList, EndpointFields, endpointUrl, Path, send, statusIs } from '../database/endpoints';
 import { type JsonValue, parseJson, textForm } from '../database/json_text';
 import { SingleListenerStream } from '../global/single_listener_stream';
@@ -30,7 +30,7 @@ async function getmessages(): Promise<MessageModel[]> {
   try {
     const response = await fetch(endpointUrl(Path.messagesView), {
       method: 'POST',
-      headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=utf-8' },
+      headers: FORM_HEADERS,
       body: formBody(EndpointFields.messagesView(sharedPref.getString('id'))),
     });
     return messagesfromJson(await response.text());
