@@ -1,9 +1,8 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import { StyleSheet, View } from 'react-native';
 import { Card, TouchableRipple } from 'react-native-paper';
-import { useLayoutDirection } from '../layout_direction';
 import { colors } from './colors';
-import { Text } from './text';
+import { leftToRight, Text } from './text';
 
 export interface OrderCardProps {
   ordernum: string;
@@ -13,7 +12,6 @@ export interface OrderCardProps {
 
 /** One placed order: its number and time; a tap runs `ontap`. */
 export function OrderCard({ ordernum, time, ontap }: OrderCardProps) {
-  const start = { textAlign: useLayoutDirection() === 'rtl' ? 'right' : 'left' } as const;
   return (
     <Card style={styles.card}>
       <TouchableRipple onPress={ontap} accessibilityRole="button" borderless style={styles.ripple}>
@@ -22,8 +20,8 @@ export function OrderCard({ ordernum, time, ontap }: OrderCardProps) {
             <MaterialIcons name="person" size={40} color={colors.deepOrange} />
           </View>
           <View style={styles.texts}>
-            <Text style={[styles.number, start]}>{`Order: ${ordernum}`}</Text>
-            <Text style={start}>{time}</Text>
+            <Text style={styles.number}>{`Order: ${ordernum}`}</Text>
+            <Text style={leftToRight}>{time}</Text>
           </View>
         </View>
       </TouchableRipple>

@@ -10,3 +10,6 @@ export function Text(props: Props) {
   const align = { textAlign: direction === 'rtl' ? 'right' : 'left', writingDirection: direction } as const;
   return <PaperText {...props} style={[align, props.style]} />;
 }
+
+/** For data such as dates that must keep their own order inside a right-to-left paragraph. */
+export const leftToRight = { writingDirection: 'ltr' } as const;

@@ -4,7 +4,7 @@ import { ActivityIndicator, IconButton, TextInput } from 'react-native-paper';
 import { colors } from '../components/colors';
 import { GradientAppBar } from '../components/gradient_app_bar';
 import { showSnackBar } from '../components/overlays';
-import { Text } from '../components/text';
+import { leftToRight, Text } from '../components/text';
 import { Crud, FORM_HEADERS, formBody } from '../database/crud';
 import { dataList, EndpointFields, endpointUrl, Path, send, statusIs } from '../database/endpoints';
 import { type JsonValue, parseJson, textForm } from '../database/json_text';
@@ -58,7 +58,7 @@ function Bubble({ message }: { message: MessageModel }) {
         testID="bubble"
       >
         <Text style={styles.messageText}>{shown(message.message)}</Text>
-        <Text style={styles.dateText}>{shown(message.date)}</Text>
+        <Text style={[styles.dateText, leftToRight]}>{shown(message.date)}</Text>
       </View>
     </View>
   );
