@@ -98,6 +98,5 @@ export function HomePage() {
 
 const styles = StyleSheet.create({
   fill: { flex: 1, backgroundColor: colors.white },
-  // The brand reads left to right in every language.
-  brand: { fontFamily: 'oswald', fontWeight: 'bold', writingDirection: 'ltr' },
+  brand: { fontFamily: 'oswald', fontWeight: 'bold' },
 });

@@ -3,9 +3,9 @@ import { StyleSheet, type TextStyle, View } from 'react-native';
 import { IconButton } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { barGradient, colors } from './colors';
-import { Text } from './text';
+import { leftToRight, Text } from './text';
 
-/** A flat app bar on the red-to-orange gradient, white title. */
+/** A flat app bar on the red-to-orange gradient, white title (fixed English, so never mirrored). */
 export function GradientAppBar({
   title,
   titleStyle,
@@ -23,7 +23,7 @@ export function GradientAppBar({
           <IconButton icon="menu" iconColor={colors.white} onPress={onMenu} accessibilityLabel="Open menu" />
         )}
         {title !== undefined && (
-          <Text style={[styles.title, titleStyle]} numberOfLines={1}>
+          <Text style={[styles.title, leftToRight, titleStyle]} numberOfLines={1}>
             {title}
           </Text>
         )}

@@ -5,7 +5,7 @@ import { StyleSheet, View } from 'react-native';
 import { IconButton, Menu, TouchableRipple } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { colors } from '../components/colors';
-import { Text } from '../components/text';
+import { leftToRight, Text } from '../components/text';
 import { useLayoutDirection } from '../layout_direction';
 import { MyApp, sharedPref, useAppRoot } from '../main';
 import { DrawerScaffold } from '../navigation/drawer';
@@ -102,7 +102,7 @@ function SettingsBar({ onMenu }: { onMenu: () => void }) {
     >
       <View style={styles.bar}>
         <IconButton icon="menu" iconColor={colors.white} onPress={onMenu} accessibilityLabel="Open menu" />
-        <Text style={styles.title}>NIMBRA.</Text>
+        <Text style={[styles.title, leftToRight]}>NIMBRA.</Text>
       </View>
     </LinearGradient>
   );
