@@ -60,9 +60,12 @@ function fromRoot(path: string): string {
   return isAbsolute(path) ? path : resolve(repoRoot, path);
 }
 
+/** Where the app's own version is written, relative to the repository. */
+export const APP_CONFIG_FILE = 'app/app.json';
+
 /** The version of the app in this repository, so that a fresh install sees no update dialog. */
 export function bundledAppVersion(): string {
-  const file = resolve(repoRoot, 'app/app.json');
+  const file = resolve(repoRoot, APP_CONFIG_FILE);
   if (!existsSync(file)) return '1.0.0';
   try {
     const parsed = JSON.parse(readFileSync(file, 'utf8')) as { expo?: { version?: unknown } };
@@ -71,6 +74,14 @@ export function bundledAppVersion(): string {
   } catch {
     return '1.0.0';
   }
+}
+
+/** The version the server reports when none is set in the database, and where it comes from. */
+export function defaultAppVersion(env: Env = process.env): { version: string; source: string } {
+  const set = text(env, 'APP_VERSION');
+  return set
+    ? { version: set, source: 'the APP_VERSION setting' }
+    : { version: bundledAppVersion(), source: `the version in ${APP_CONFIG_FILE}` };
 }
 
 /** Entry points read server/.env when there is one; variables already set win. */
@@ -101,7 +112,7 @@ export function loadSettings(env: Env = process.env): Settings {
     panelTimeoutMs: int(env, 'PANEL_TIMEOUT_MS', 10_000, 1),
     rewardCoins: int(env, 'REWARD_COINS', 15, 1),
     rewardCooldownSeconds: int(env, 'REWARD_COOLDOWN_SECONDS', 55),
-    appVersion: text(env, 'APP_VERSION') ?? bundledAppVersion(),
+    appVersion: defaultAppVersion(env).version,
     webDir: webDir ? fromRoot(webDir) : undefined,
     logLevel: text(env, 'LOG_LEVEL') ?? 'info',
     trustProxy: bool(env, 'TRUST_PROXY', false),

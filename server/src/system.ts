@@ -71,7 +71,7 @@ export async function startSystem(
       const lines: string[] = [];
       const db = openDatabase(settings);
       try {
-        const code = await runAdmin(db, argv, { out: (line) => lines.push(line), now: Date.now });
+        const code = await runAdmin(db, argv, { out: (line) => lines.push(line), now: Date.now, env });
         return { code, output: lines.join('\n') };
       } catch (error) {
         if (!(error instanceof UsageError)) throw error;

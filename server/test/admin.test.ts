@@ -2,6 +2,7 @@ import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runAdmin, UsageError } from '../src/admin/commands.js';
+import { bundledAppVersion } from '../src/settings.js';
 import { describeEachBackend, newUser, startServer, type TestServer } from './helpers.js';
 
 describeEachBackend('operator commands', (backend) => {
@@ -64,10 +65,27 @@ describeEachBackend('operator commands', (backend) => {
     expect(output[0]).toMatch(/^id\s+cat\s+pos\s+webid\s+price\s+quantity\s+name\s+req$/);
   });
 
-  it('sets the version the app compares with its own', async () => {
+  it('sets the version the app compares with its own, and says where the one in force comes from', async () => {
     expect(await reply('notes/app_version.php', {})).toEqual({ status: 'success', version: '1.0.0' });
+    output = [];
+    await runAdmin(server.db, ['version', 'show'], {
+      out: (line) => output.push(line),
+      now: Date.now,
+      env: {},
+    });
+    expect(output).toEqual([
+      `current app version: ${bundledAppVersion()} (the version in app/app.json; none set in the database)`,
+    ]);
+    await runAdmin(server.db, ['version', 'show'], {
+      out: (line) => output.push(line),
+      now: Date.now,
+      env: { APP_VERSION: '2.1.0' },
+    });
+    expect(output[1]).toBe('current app version: 2.1.0 (the APP_VERSION setting; none set in the database)');
     await admin('version', 'set', '1.0.4');
     expect(await reply('notes/app_version.php', {})).toEqual({ status: 'success', version: '1.0.4' });
+    await admin('version', 'show');
+    expect(output).toEqual(['current app version: 1.0.4 (set in the database by `version set`)']);
   });
 
   it('lists conversations and replies as support', async () => {
@@ -109,6 +127,61 @@ describeEachBackend('operator commands', (backend) => {
     expect(await reply('auth/login.php', { deviceid: device })).toEqual({ status: 'fail' });
     await admin('users', 'unblock', id);
     expect(await reply('auth/login.php', { deviceid: device })).toEqual({ status: 'success', data: id });
+  });
+
+  it.each([
+    ['bare', (id: string) => id],
+    ['as the app stores it', (id: string) => JSON.stringify(id)],
+    [
+      'quoted twice, as the browser shows the stored value',
+      (id: string) => JSON.stringify(JSON.stringify(id)),
+    ],
+    ['with spaces around', (id: string) => ` ${JSON.stringify(id)} `],
+  ])('takes a user id %s', async (_form, write) => {
+    expect(await admin('users', 'show', write(user))).toBe(0);
+    expect(output.join('\n')).toMatch(new RegExp(`^id\\s+${user}$`, 'm'));
+    await expect(admin('users', 'show', write('nobody'))).rejects.toThrow('no user with id "nobody"');
+  });
+
+  it('lists the most recently active users and finds them by id, name or e-mail', async () => {
+    const later = () => {
+      server.clock.now += 3_600_000;
+    };
+    later();
+    const older = (await reply('auth/login.php', { deviceid: 'list-older' })).data as string;
+    later();
+    await reply('auth/signup.php', {
+      username: 'Amira 50_50',
+      email: 'Amira.K@example.com',
+      password: 'secret-pass',
+    });
+    const [signedUp] = await server.db
+      .selectFrom('users')
+      .select('id')
+      .where('email', '=', 'amira.k@example.com')
+      .execute();
+    expect(await admin('users', 'list', '--limit', '2')).toBe(0);
+    expect(output[0]).toMatch(/^id\s+name\s+email\s+coins\s+last activity$/);
+    expect(output.slice(1).map((line) => line.split(/\s+/)[0])).toEqual([signedUp?.id, older]);
+    expect(output[1]).toMatch(/Amira 50_50\s+amira\.k@example\.com\s+0\s+\d{4}-\d\d-\d\d \d\d:\d\d$/);
+
+    // A message makes the older account the most recent one.
+    later();
+    await reply('messages/add.php', { userid: older, message: 'hello', sendby: 'user' });
+    await admin('users', 'list', '--limit', '1');
+    expect(output.slice(1).map((line) => line.split(/\s+/)[0])).toEqual([older]);
+
+    for (const text of ['AMIRA.K', '50_5', older.slice(4, 12), JSON.stringify(older)]) {
+      await admin('users', 'find', text);
+      expect(output).toHaveLength(2);
+    }
+    // LIKE's own wildcards are taken literally.
+    for (const text of ['%', '0%5', '__']) {
+      await admin('users', 'find', text);
+      expect(output).toEqual(['(none)']);
+    }
+    await expect(admin('users', 'find')).rejects.toThrow('search text must not be empty');
+    await expect(admin('users', 'list', '--limit', '0')).rejects.toThrow('--limit must be a whole number');
   });
 
   it('lists orders', async () => {

@@ -5,14 +5,17 @@ import { money } from '../db/repositories/money.js';
 import { options } from '../db/repositories/options.js';
 import { orders } from '../db/repositories/orders.js';
 import { type ServicePatch, services } from '../db/repositories/services.js';
-import { users } from '../db/repositories/users.js';
+import { type UserSummary, users } from '../db/repositories/users.js';
 import { formatTime } from '../routes/forms.js';
+import { defaultAppVersion } from '../settings.js';
 
 export class UsageError extends Error {}
 
 export interface Io {
   out: (line: string) => void;
   now: () => number;
+  /** The environment whose APP_VERSION the server falls back on; process.env by default. */
+  env?: Record<string, string | undefined>;
 }
 
 export const USAGE = `Tessaly operator commands: npm run admin -w server -- <command>
@@ -27,6 +30,8 @@ export const USAGE = `Tessaly operator commands: npm run admin -w server -- <com
   messages show <userid>
   messages reply <userid> <text>
   coins grant <userid> <amount> --reason <text>
+  users list [--limit N]
+  users find <text> [--limit N]
   users show <userid>
   users block <userid>
   users unblock <userid>
@@ -90,10 +95,42 @@ const serviceOptions = {
   position: { type: 'string' },
 } as const;
 
-async function existingUser(db: Db, id: string | undefined) {
+/**
+ * A user id as pasted: bare, or as the app stores it, JSON-quoted once or more
+ * ("7094…", "\"7094…\"").
+ */
+export function userIdArg(raw: string | undefined): string {
+  let id = (raw ?? '').trim();
+  while (id.length >= 2 && id.startsWith('"') && id.endsWith('"')) {
+    try {
+      const inner: unknown = JSON.parse(id);
+      if (typeof inner !== 'string') break;
+      id = inner.trim();
+    } catch {
+      break;
+    }
+  }
+  return id;
+}
+
+async function existingUser(db: Db, raw: string | undefined) {
+  const id = userIdArg(raw);
   const user = id ? await users.findById(db, id) : undefined;
-  if (!user) throw new UsageError(`no user with id "${id ?? ''}"`);
+  if (!user) throw new UsageError(`no user with id "${id}"`);
   return user;
+}
+
+function userTable(io: Io, list: UserSummary[]): void {
+  table(
+    io,
+    list.map((u) => ({
+      id: u.id,
+      name: u.username ?? '-',
+      email: u.email ?? '-',
+      coins: u.coins,
+      'last activity': formatTime(u.lastActivityAt),
+    })),
+  );
 }
 
 /** Runs one operator command; returns the exit code. Bad input throws UsageError. */
@@ -166,7 +203,12 @@ export async function runAdmin(db: Db, argv: string[], io: Io): Promise<number> 
     }
     case 'version show': {
       const version = await options.get(db, 'app_version');
-      io.out(version ? `current app version: ${version}` : 'no version set: the server reports its default');
+      if (version) {
+        io.out(`current app version: ${version} (set in the database by \`version set\`)`);
+      } else {
+        const fallback = defaultAppVersion(io.env ?? process.env);
+        io.out(`current app version: ${fallback.version} (${fallback.source}; none set in the database)`);
+      }
       return 0;
     }
     case 'version set': {
@@ -213,6 +255,23 @@ export async function runAdmin(db: Db, argv: string[], io: Io): Promise<number> 
       io.out(`granted ${amount} coins to ${user.id}: balance ${user.coins + amount}`);
       return 0;
     }
+    case 'users list':
+    case 'users find': {
+      const { values, positionals } = parse({
+        args: rest,
+        options: { limit: { type: 'string' } },
+        strict: true,
+        allowPositionals: action === 'find',
+      });
+      const limit = values.limit === undefined ? 20 : wholeNumber('--limit', values.limit);
+      if (action === 'list') {
+        userTable(io, await users.recent(db, limit));
+      } else {
+        const text = nonEmpty('search text', positionals.join(' '));
+        userTable(io, await users.search(db, userIdArg(text), limit));
+      }
+      return 0;
+    }
     case 'users show': {
       const user = await existingUser(db, rest[0]);
       io.out(
@@ -242,7 +301,8 @@ export async function runAdmin(db: Db, argv: string[], io: Io): Promise<number> 
         strict: true,
       });
       const limit = values.limit === undefined ? 50 : wholeNumber('--limit', values.limit);
-      const list = await orders.list(db, { userId: values.user, limit });
+      const userId = values.user === undefined ? undefined : userIdArg(values.user);
+      const list = await orders.list(db, { userId, limit });
       table(
         io,
         list.map((o) => ({

@@ -1,7 +1,70 @@
 import { randomBytes } from 'node:crypto';
+import { sql } from 'kysely';
 import { compiledOnce } from '../compiled.js';
 import type { Db } from '../connect.js';
 import type { User } from '../schema.js';
+
+export interface UserSummary {
+  id: string;
+  username: string | null;
+  email: string | null;
+  coins: number;
+  /** The latest of the account's creation, a balance change and a message it sent or got. */
+  lastActivityAt: number;
+}
+
+/** The text as a LIKE pattern that matches it anywhere, its own % and _ taken literally. */
+function containing(text: string): string {
+  return `%${text.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+}
+
+function summaries(db: Db, limit: number, search?: string) {
+  const activity = db
+    .selectFrom((eb) =>
+      eb
+        .selectFrom('users')
+        .select(['id as user_id', 'created_at'])
+        .unionAll(eb.selectFrom('ledger').select(['user_id', 'created_at']))
+        .unionAll(eb.selectFrom('messages').select(['user_id', 'created_at']))
+        .as('events'),
+    )
+    .select('events.user_id')
+    .select((eb) => eb.fn.max('events.created_at').as('last'))
+    .groupBy('events.user_id');
+  let query = db
+    .selectFrom('users')
+    .innerJoin(activity.as('activity'), 'activity.user_id', 'users.id')
+    .select(['users.id', 'users.username', 'users.email', 'users.coins', 'activity.last']);
+  if (search !== undefined) {
+    const pattern = containing(search);
+    const matches = (column: 'users.id' | 'users.username' | 'users.email' | 'users.device_id') =>
+      sql<boolean>`lower(${sql.ref(column)}) like ${pattern} escape '\\'`;
+    query = query.where((eb) =>
+      eb.or([
+        matches('users.id'),
+        matches('users.username'),
+        matches('users.email'),
+        matches('users.device_id'),
+      ]),
+    );
+  }
+  return query
+    .orderBy('activity.last', 'desc')
+    .orderBy('users.id')
+    .limit(limit)
+    .execute()
+    .then((rows) =>
+      rows.map(
+        (r): UserSummary => ({
+          id: r.id,
+          username: r.username,
+          email: r.email,
+          coins: r.coins,
+          lastActivityAt: Number(r.last),
+        }),
+      ),
+    );
+}
 
 /**
  * 128 random bits: the id is the only credential the app sends, so it must not be guessable.
@@ -60,6 +123,16 @@ export const users = {
       .onConflict((oc) => oc.column('email').doNothing())
       .executeTakeFirst();
     return Number(result.numInsertedOrUpdatedRows ?? 0) === 1;
+  },
+
+  /** The most recently active accounts first. */
+  async recent(db: Db, limit: number): Promise<UserSummary[]> {
+    return summaries(db, limit);
+  },
+
+  /** Accounts whose id, name, e-mail or device id contains the text, any case; most recently active first. */
+  async search(db: Db, text: string, limit: number): Promise<UserSummary[]> {
+    return summaries(db, limit, text);
   },
 
   async setBlocked(db: Db, id: string, blocked: boolean): Promise<boolean> {
