@@ -2,7 +2,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import { givenPrefs, type Reply, renderApp, stubBackend } from '../test/harness';
 import { checkinternet } from './global/connectioncheck';
-import { navigationRef } from './main';
+import { navigationRef } from './navigation/routes';
 import { simAds } from './platform/ads_sim';
 import { installedVersion } from './platform/app_version';
 import { openLink } from './platform/link_opener';

@@ -1,24 +1,28 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { givenPrefs, renderApp } from '../test/harness';
-import { MyApp, main, navigationRef, sharedPref } from './main';
+import { main } from './main';
+import { MyApp } from './my_app';
+import { navigationRef } from './navigation/routes';
 import { simAds } from './platform/ads_sim';
+import { sharedPref } from './platform/prefs';
 import { Purchases } from './platform/purchases';
 
 // The home route shows a probe: a screen that reads a text and switches the language.
 jest.mock('./home_page', () => {
   const { Pressable, Text } = require('react-native');
   const { useS } = require('./generated/l10n');
-  const root = require('./main');
+  const { setLocale, useAppRoot } = require('./app_root');
+  const prefs = require('./platform/prefs');
   return {
     HomePage: () => {
       const s = useS();
-      const app = root.useAppRoot();
+      const app = useAppRoot();
       return (
         <Pressable
           testID="switch"
           onPress={() => {
-            root.sharedPref.setString('language', 'ar');
-            root.MyApp.setLocale(app, { languageCode: root.sharedPref.getString('language') });
+            prefs.sharedPref.setString('language', 'ar');
+            setLocale(app, { languageCode: prefs.sharedPref.getString('language') });
           }}
         >
           <Text>{s.drawerhome}</Text>

@@ -5,8 +5,9 @@ import { resetOverlaysForTests } from '../src/components/overlays';
 import { Crud, type Fields } from '../src/database/crud';
 import { type JsonValue, parseJson } from '../src/database/json_text';
 import { resetForTests } from '../src/generated/intl/intl';
-import { MyApp, openPreferences } from '../src/main';
+import { MyApp } from '../src/my_app';
 import { simAds } from '../src/platform/ads_sim';
+import { openPreferences } from '../src/platform/prefs';
 import { settings } from '../src/settings';
 
 /** Fresh preferences holding `values`, opened into the app's shared handle. */

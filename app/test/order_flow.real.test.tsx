@@ -8,7 +8,7 @@ import { Pressable } from 'react-native';
 import { Crud } from '../src/database/crud';
 import { dataList, EndpointFields, member, Path, send } from '../src/database/endpoints';
 import { textForm } from '../src/database/json_text';
-import { navigationRef } from '../src/main';
+import { navigationRef } from '../src/navigation/routes';
 import { orderspage } from '../src/screens/orders';
 import { services } from '../src/services/show_services';
 import { settings } from '../src/settings';

@@ -1,6 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { givenPrefs, renderApp, stubBackend } from '../../test/harness';
-import { navigationRef, sharedPref } from '../main';
+import { navigationRef } from '../navigation/routes';
+import { sharedPref } from '../platform/prefs';
 
 jest.mock('../home_page', () => ({ HomePage: () => null }));
 

@@ -8,9 +8,9 @@ import { Crud } from '../database/crud';
 import { EndpointFields, member, Path, send, statusIs, textForm } from '../database/endpoints';
 import { useS } from '../generated/l10n';
 import { useMounted } from '../global/use_mounted';
-import { sharedPref } from '../main';
 import { openOnly, type ScreenProps } from '../navigation/routes';
 import { deviceId } from '../platform/device_id';
+import { sharedPref } from '../platform/prefs';
 
 /** Signs the device in by itself, once per screen. */
 export function Login({ navigation }: ScreenProps<'login'>) {

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import { givenPrefs, renderApp, stubBackend } from '../../test/harness';
-import { navigationRef } from '../main';
+import { navigationRef } from '../navigation/routes';
 import { validateEmail, validatePassword } from './signup';
 
 jest.mock('./login', () => ({ Login: () => null }));

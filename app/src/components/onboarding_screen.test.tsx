@@ -1,7 +1,8 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Animated, Easing, StyleSheet } from 'react-native';
 import { givenPrefs, renderApp } from '../../test/harness';
-import { navigationRef, sharedPref } from '../main';
+import { navigationRef } from '../navigation/routes';
+import { sharedPref } from '../platform/prefs';
 
 jest.mock('../auth/login', () => ({ Login: () => null }));
 

@@ -14,8 +14,8 @@ import {
 } from 'react-native';
 import { Button } from 'react-native-paper';
 import { useLayoutDirection } from '../layout_direction';
-import { sharedPref } from '../main';
 import { openOnly, type ScreenProps } from '../navigation/routes';
+import { sharedPref } from '../platform/prefs';
 import { colors } from './colors';
 import { Glyph, LaIcon } from './icon';
 import { Text } from './text';

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { Drawer as DrawerLayout } from 'react-native-drawer-layout';
 import { givenPrefs, renderApp, stubBackend } from '../../test/harness';
-import { navigationRef } from '../main';
+import { navigationRef } from '../navigation/routes';
 import { settings } from '../settings';
 
 jest.mock('./nav_bar', () => ({ NavBar: () => null }));

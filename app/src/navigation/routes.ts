@@ -1,4 +1,5 @@
 import type { NavigationProp, ParamListBase } from '@react-navigation/native';
+import { createNavigationContainerRef } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 
 export type RootStackParamList = {
@@ -22,3 +23,6 @@ export type ScreenProps<T extends keyof RootStackParamList> = NativeStackScreenP
 export function openOnly(navigation: NavigationProp<ParamListBase>, route: NamedRoute) {
   navigation.reset({ index: 0, routes: [{ name: route }] });
 }
+
+/** The root navigator, for moving between routes from outside any screen. */
+export const navigationRef = createNavigationContainerRef<RootStackParamList>();

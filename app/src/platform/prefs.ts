@@ -50,3 +50,11 @@ export class Preferences {
     });
   }
 }
+
+/** The preferences store, opened once at start-up before any screen exists. */
+export let sharedPref: Preferences;
+
+export async function openPreferences(): Promise<Preferences> {
+  sharedPref = await Preferences.open();
+  return sharedPref;
+}

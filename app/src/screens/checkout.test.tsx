@@ -1,6 +1,6 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { givenPrefs, type ReplyTable, renderApp, stubBackend } from '../../test/harness';
-import { navigationRef } from '../main';
+import { navigationRef } from '../navigation/routes';
 
 jest.mock('../home_page', () => ({ HomePage: () => null }));
 

@@ -10,8 +10,8 @@ import { isJsonObject, textForm, wholeNumber } from '../database/json_text';
 import { useS } from '../generated/l10n';
 import { useMounted } from '../global/use_mounted';
 import { useLayoutDirection } from '../layout_direction';
-import { sharedPref } from '../main';
 import type { RootStackParamList, ScreenProps } from '../navigation/routes';
+import { sharedPref } from '../platform/prefs';
 
 export type CheckoutInputs = RootStackParamList['checkout'];
 

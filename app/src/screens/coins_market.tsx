@@ -9,8 +9,8 @@ import { Text } from '../components/text';
 import { Crud } from '../database/crud';
 import { EndpointFields, Path, send, statusIs } from '../database/endpoints';
 import { type S, useS } from '../generated/l10n';
-import { sharedPref } from '../main';
 import { BannerView, Placement, videoAds } from '../platform/ads';
+import { sharedPref } from '../platform/prefs';
 import { settings } from '../settings';
 import { purchasesPage } from './purchases_page';
 

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Snackbar } from 'react-native-paper';
 import { givenPrefs, type Reply, renderApp, stubBackend } from '../../test/harness';
-import { navigationRef } from '../main';
+import { navigationRef } from '../navigation/routes';
 import { settings } from '../settings';
 
 jest.mock('../home_page', () => ({ HomePage: () => null }));

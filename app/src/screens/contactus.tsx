@@ -11,9 +11,9 @@ import { type JsonValue, parseJson, textForm } from '../database/json_text';
 import { SingleListenerStream } from '../global/single_listener_stream';
 import { useMounted } from '../global/use_mounted';
 import { useLayoutDirection } from '../layout_direction';
-import { sharedPref } from '../main';
 import { MessageModel } from '../models/message_model';
 import { DrawerScaffold } from '../navigation/drawer';
+import { sharedPref } from '../platform/prefs';
 
 /** Thrown when a reply holds no list of message objects under "data". */
 class NoMessages extends Error {}

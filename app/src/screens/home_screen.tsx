@@ -18,7 +18,7 @@ import { Crud } from '../database/crud';
 import { EndpointFields, member, Path, send, statusIs, textForm } from '../database/endpoints';
 import { SingleListenerStream } from '../global/single_listener_stream';
 import { useLayoutDirection } from '../layout_direction';
-import { sharedPref } from '../main';
+import { sharedPref } from '../platform/prefs';
 import { services } from '../services/show_services';
 
 export const EXPANDED_HEIGHT = 200;

@@ -2,6 +2,7 @@ import { useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
 import { colors } from '../components/colors';
+import { CenteredText, ListState } from '../components/list_state';
 import { OrderCard } from '../components/order_card';
 import { showMessageDialog } from '../components/overlays';
 import { Text } from '../components/text';
@@ -17,9 +18,9 @@ import {
 } from '../database/endpoints';
 import { isJsonObject, type JsonValue, textForm } from '../database/json_text';
 import { useS } from '../generated/l10n';
+import { useListRequest } from '../global/use_list_request';
 import { useLayoutDirection } from '../layout_direction';
-import { sharedPref } from '../main';
-import { CenteredText, ListState, useListRequest } from '../services/show_services';
+import { sharedPref } from '../platform/prefs';
 
 /** The user's recorded orders, or an absent reply when the request failed. */
 export function getorders(crud: Crud = new Crud()): Promise<JsonValue | undefined> {

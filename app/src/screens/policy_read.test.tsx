@@ -2,7 +2,7 @@ import { act, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
 import { givenPrefs, renderApp } from '../../test/harness';
-import { navigationRef } from '../main';
+import { navigationRef } from '../navigation/routes';
 
 jest.mock('../auth/login', () => ({ Login: () => null }));
 

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { getRandomValues } from 'expo-crypto';
 import { givenPrefs, renderApp } from '../../test/harness';
-import { navigationRef } from '../main';
+import { navigationRef } from '../navigation/routes';
 import { simUpi } from '../platform/upi_sim';
 import { settings } from '../settings';
 

@@ -2,7 +2,8 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import { Menu } from 'react-native-paper';
 import { givenPrefs, renderApp } from '../../test/harness';
-import { navigationRef, sharedPref } from '../main';
+import { navigationRef } from '../navigation/routes';
+import { sharedPref } from '../platform/prefs';
 
 jest.mock('../auth/login', () => ({ Login: () => null }));
 

@@ -4,11 +4,12 @@ import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { IconButton, Menu, TouchableRipple } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { setLocale, useAppRoot } from '../app_root';
 import { colors } from '../components/colors';
 import { leftToRight, Text } from '../components/text';
 import { useLayoutDirection } from '../layout_direction';
-import { MyApp, sharedPref, useAppRoot } from '../main';
 import { DrawerScaffold } from '../navigation/drawer';
+import { sharedPref } from '../platform/prefs';
 
 const languages = [
   { label: 'English', value: 'en' },
@@ -35,7 +36,7 @@ export function Settings() {
     setSelectedLanguage(value);
     sharedPref.setString('language', value);
     const stored = sharedPref.getString('language') ?? value;
-    MyApp.setLocale(root, { languageCode: stored });
+    setLocale(root, { languageCode: stored });
   };
 
   return (

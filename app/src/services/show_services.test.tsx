@@ -3,7 +3,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { type ReactElement, useState } from 'react';
 import { Pressable } from 'react-native';
 import { givenPrefs, renderApp, stubBackend } from '../../test/harness';
-import { navigationRef } from '../main';
+import { navigationRef } from '../navigation/routes';
 import { services } from './show_services';
 
 const Services = services;

@@ -1,13 +1,11 @@
-import { MaterialCommunityIcons } from '@expo/vector-icons';
-import { useEffect, useState } from 'react';
-import { FlatList, StyleSheet, View } from 'react-native';
-import { ActivityIndicator } from 'react-native-paper';
+import { FlatList, StyleSheet } from 'react-native';
+import { ListState } from '../components/list_state';
 import { type ServiceCardProps, servicecard } from '../components/service_card';
-import { Text } from '../components/text';
 import { Crud } from '../database/crud';
 import { dataList, EndpointFields, Path, send, statusIs } from '../database/endpoints';
 import { type JsonObject, type JsonValue, textForm } from '../database/json_text';
 import { useS } from '../generated/l10n';
+import { useListRequest } from '../global/use_list_request';
 
 const ServiceCard = servicecard;
 
@@ -29,53 +27,6 @@ function cardOf(record: JsonObject): ServiceCardProps {
     req: text(record.req),
     id: scalarText(record.id),
   };
-}
-
-type Request = { done: false } | { done: true; reply: JsonValue | undefined };
-
-/** Shows a backend list request as it goes; each mount asks anew. */
-export function useListRequest(fetchList: () => Promise<JsonValue | undefined>, key: string): Request {
-  const [request, setRequest] = useState<Request>({ done: false });
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the key alone decides when to ask again
-  useEffect(() => {
-    let shown = true;
-    setRequest({ done: false });
-    fetchList().then((reply) => {
-      // A reply for a page that has gone changes nothing.
-      if (shown) setRequest({ done: true, reply });
-    });
-    return () => {
-      shown = false;
-    };
-  }, [key]);
-  return request;
-}
-
-export function CenteredText({ children }: { children: string }) {
-  return <Text style={styles.stateText}>{children}</Text>;
-}
-
-/** The shared waiting and failure states of the backend lists. */
-export function ListState({
-  kind,
-  emptyText,
-}: {
-  kind: 'waiting' | 'offline' | 'empty';
-  emptyText?: string;
-}) {
-  const s = useS();
-  return (
-    <View style={styles.centered}>
-      {kind === 'waiting' && <ActivityIndicator testID="list-progress" />}
-      {kind === 'offline' && (
-        <>
-          <CenteredText>{s.internetcheck}</CenteredText>
-          <MaterialCommunityIcons testID="no-internet-icon" name="wifi-remove" size={50} />
-        </>
-      )}
-      {kind === 'empty' && emptyText !== undefined && <CenteredText>{emptyText}</CenteredText>}
-    </View>
-  );
 }
 
 /** The services of one category, one card each, as its tab shows them. */
@@ -103,6 +54,4 @@ export const services = ServicesPage;
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  centered: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 16 },
-  stateText: { fontSize: 25, fontWeight: 'bold', textAlign: 'center' },
 });

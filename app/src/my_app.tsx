@@ -1,0 +1,68 @@
+import { NavigationContainer } from '@react-navigation/native';
+import { useEffect, useMemo, useState } from 'react';
+import { Platform, StyleSheet, View } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
+import { RootContext, type RootState, setLocale } from './app_root';
+import { OverlayHost } from './components/overlays';
+import { AppLocalizationDelegate, type Locale, S, SContext } from './generated/l10n';
+import { type LayoutDirection, LayoutDirectionContext } from './layout_direction';
+import { RootStack } from './navigation/route_table';
+import { navigationRef, type RootStackParamList } from './navigation/routes';
+import { AdHost } from './platform/ads';
+import { sharedPref } from './platform/prefs';
+import { appTheme } from './theme';
+
+function resolveLocale(locale: Locale): Locale {
+  return AppLocalizationDelegate.isSupported(locale) ? locale : AppLocalizationDelegate.supportedLocales[0];
+}
+
+/** The application root: the route table, the locale with its font, and the theme. */
+export function MyApp() {
+  const [appLocale, setAppLocale] = useState<Locale>(() => ({
+    languageCode: sharedPref.getString('language') ?? 'en',
+  }));
+  const [firstRoute] = useState<keyof RootStackParamList>(() =>
+    sharedPref.getString('id') ? 'home' : 'login',
+  );
+  const root = useMemo<RootState>(() => ({ setLocale: (locale) => setAppLocale(locale) }), []);
+
+  const stored = sharedPref.getString('language');
+  const shown = resolveLocale(stored ? { languageCode: stored } : appLocale);
+  const fontFamily = appLocale.languageCode === 'en' ? 'oswald' : 'rubik';
+  const direction: LayoutDirection = shown.languageCode === 'ar' ? 'rtl' : 'ltr';
+  // A new S per locale, so every screen that reads texts renders again.
+  const shownCode = shown.languageCode;
+  const strings = useMemo(() => S.loadNow({ languageCode: shownCode }), [shownCode]);
+  const theme = useMemo(() => appTheme(fontFamily), [fontFamily]);
+
+  useEffect(() => {
+    if (Platform.OS !== 'web' || typeof document === 'undefined') return;
+    document.documentElement.dir = direction;
+    document.documentElement.lang = shown.languageCode;
+  }, [direction, shown.languageCode]);
+
+  return (
+    <RootContext.Provider value={root}>
+      <SContext.Provider value={strings}>
+        <LayoutDirectionContext.Provider value={direction}>
+          {/* Around the provider, so dialogs and snack bars in its portal follow the direction too. */}
+          <View testID="app-root" style={[styles.fill, { direction }]}>
+            <PaperProvider theme={theme}>
+              <NavigationContainer ref={navigationRef} direction={direction}>
+                <RootStack initialRouteName={firstRoute} />
+              </NavigationContainer>
+              <AdHost />
+              <OverlayHost />
+            </PaperProvider>
+          </View>
+        </LayoutDirectionContext.Provider>
+      </SContext.Provider>
+    </RootContext.Provider>
+  );
+}
+
+MyApp.setLocale = setLocale;
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+});
