@@ -190,10 +190,13 @@ describe.sequential('journeys', () => {
     await device.shot('no-orders');
   });
 
-  test('a rewarded video watched to its end after the count-down gives 15 coins', async () => {
+  test('a rewarded video watched to its end after the count-down gives 15 coins, through the network’s signed callback', async () => {
     const device = await newDevice('3-free-coins');
     const { page } = device;
     await expect.poll(() => shownBalance(page)).toBe('0');
+    // Asking for the reward without a video, as a script would, gets nothing.
+    const userid = await device.userId();
+    expect(await post(system.url, 'notes/edit.php', { coins: '15', id: userid })).toEqual({ status: 'fail' });
 
     await bottomTab(page, 'Shop').click();
     await tab(page, 'FREE COINS').waitFor();

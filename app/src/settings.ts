@@ -45,10 +45,18 @@ export const settings = {
   policyShipping: pick(process.env.EXPO_PUBLIC_POLICY_SHIPPING, 'policyShipping', shippingText),
   /** Comma-separated display names of simulated UPI apps (web and tests). */
   simulatedUpiApps: pick(process.env.EXPO_PUBLIC_SIMULATED_UPI_APPS, 'simulatedUpiApps', ''),
+  /** Where the simulated video network reports a rewarded video watched to its end (web and tests). */
+  simulatedVideoNetworkUrl: '',
   /** Seconds of the simulated ads' countdown (web and tests). */
   simulatedAdSeconds: Number(pick(process.env.EXPO_PUBLIC_SIMULATED_AD_SECONDS, 'simulatedAdSeconds', '5')),
   /** Time-out of the free-coins button, in seconds; tests shorten it. */
   freeCoinsTimeout: Number(pick(process.env.EXPO_PUBLIC_FREE_COINS_TIMEOUT, 'freeCoinsTimeout', '59')),
 };
+
+settings.simulatedVideoNetworkUrl = pick(
+  process.env.EXPO_PUBLIC_SIMULATED_VIDEO_NETWORK_URL,
+  'simulatedVideoNetworkUrl',
+  `${settings.backendBaseUrl}/demo/video-network/completed`,
+);
 
 export type Settings = typeof settings;

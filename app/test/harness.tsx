@@ -17,6 +17,8 @@ export async function givenPrefs(values: Record<string, string | boolean> = {}) 
   resetForTests();
   resetOverlaysForTests();
   simAds.reset();
+  // No demo system behind these tests to tell of watched videos.
+  simAds.report = () => {};
   return openPreferences();
 }
 

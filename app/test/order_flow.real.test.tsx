@@ -96,6 +96,12 @@ test('a user orders a service, pays its price exactly once and sees the order wi
   expect(price % 15).toBe(0);
   // Twice the price, so that a second deduction would show.
   for (let coins = 0; coins < 2 * price; coins += 15) {
+    // A video the demo's stand-in network vouches for, as the free-coins page's would be.
+    await nodeFetch(`${settings.backendBaseUrl}/demo/video-network/completed`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ sid: userid }).toString(),
+    });
     expect(member(await send(crud, Path.coinsAdd, EndpointFields.coinsAdd('15', userid)), 'status')).toBe(
       'success',
     );

@@ -4,13 +4,16 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import { type Db, openDatabase } from './db/connect.js';
 import { prepareDatabase } from './db/seed.js';
+import demoVideoNetwork from './demo/video-network.js';
 import { createPanelClient, type PanelClient } from './panel/client.js';
 import { lazyRequestLog } from './request-log.js';
+import { CallbackArrivals } from './rewards/arrivals.js';
 import authRoutes from './routes/auth.js';
 import { FAIL } from './routes/forms.js';
 import messageRoutes from './routes/messages.js';
 import notesRoutes from './routes/notes.js';
 import orderRoutes from './routes/orders.js';
+import rewardCallbackRoutes from './routes/rewards.js';
 import serviceRoutes from './routes/services.js';
 import type { Settings } from './settings.js';
 
@@ -21,6 +24,8 @@ export interface AppOptions {
   /** Otherwise a relay to the panel of the settings. */
   panel?: PanelClient;
   now?: () => number;
+  /** The demo's stand-ins for the video network's and the payment provider's servers. */
+  demo?: boolean;
 }
 
 declare module 'fastify' {
@@ -117,7 +122,13 @@ export async function tessalyApp(app: FastifyInstance, options: AppOptions): Pro
   await app.register(authRoutes, {
     limits: { login: limit(settings.rateLoginMax), signup: limit(settings.rateSignupMax) },
   });
-  await app.register(notesRoutes);
+  const arrivals = new CallbackArrivals();
+  await app.register(notesRoutes, { arrivals });
+  await app.register(rewardCallbackRoutes, { arrivals });
+  if (options.demo) {
+    if (!settings.rewardCallbackSecret) throw new Error('the demo needs a reward callback secret');
+    await app.register(demoVideoNetwork, { secret: settings.rewardCallbackSecret });
+  }
   await app.register(messageRoutes);
   await app.register(serviceRoutes, { limits: { order: limit(settings.rateOrderMax) } });
   await app.register(orderRoutes);

@@ -16,6 +16,24 @@ export interface Settings {
   panelTimeoutMs: number;
   rewardCoins: number;
   rewardCooldownSeconds: number;
+  /** callback: a reward needs the video network's signed callback; off: the app's request alone. */
+  rewardVerification: RewardVerification;
+  rewardCallbackPath: string;
+  /** Shared with the video network; required with callback verification outside the demo. */
+  rewardCallbackSecret: string | undefined;
+  /** How long notes/edit.php waits for a callback that is late. */
+  rewardCallbackWaitMs: number;
+  /** How old a callback may be and still pay for a reward. */
+  rewardCallbackMaxAgeSeconds: number;
+  /** What one purchase costs (rupees, as the UPI request's amount) and the coins it buys. */
+  purchaseAmount: string;
+  purchaseCoins: number;
+  purchaseExpiryMinutes: number;
+  paymentWebhookPath: string;
+  /** Shared with the payment provider; without it the webhook route answers nothing but refusals. */
+  paymentWebhookSecret: string | undefined;
+  /** The demo confirms a reported purchase itself after this long. */
+  demoPaymentConfirmSeconds: number;
   appVersion: string;
   webDir: string | undefined;
   logLevel: string;
@@ -29,6 +47,8 @@ export interface Settings {
   demoPanelPort: number;
   demoPanelStepSeconds: number;
 }
+
+export type RewardVerification = 'callback' | 'off';
 
 export class SettingsError extends Error {}
 
@@ -54,6 +74,22 @@ function bool(env: Env, name: string, fallback: boolean): boolean {
   if (['1', 'true', 'yes'].includes(raw)) return true;
   if (['0', 'false', 'no'].includes(raw)) return false;
   throw new SettingsError(`${name} must be true or false, got "${raw}"`);
+}
+
+function oneOf<T extends string>(env: Env, name: string, choices: readonly T[], fallback: T): T {
+  const raw = text(env, name);
+  if (raw === undefined) return fallback;
+  const found = choices.find((c) => c === raw);
+  if (!found) throw new SettingsError(`${name} must be one of ${choices.join(', ')}, got "${raw}"`);
+  return found;
+}
+
+function urlPath(env: Env, name: string, fallback: string): string {
+  const raw = text(env, name) ?? fallback;
+  if (!/^\/[A-Za-z0-9._~\-/]*$/.test(raw) || raw.startsWith('/Nimbradb/')) {
+    throw new SettingsError(`${name} must be a path such as ${fallback}, outside /Nimbradb/, got "${raw}"`);
+  }
+  return raw;
 }
 
 function fromRoot(path: string): string {
@@ -112,6 +148,17 @@ export function loadSettings(env: Env = process.env): Settings {
     panelTimeoutMs: int(env, 'PANEL_TIMEOUT_MS', 10_000, 1),
     rewardCoins: int(env, 'REWARD_COINS', 15, 1),
     rewardCooldownSeconds: int(env, 'REWARD_COOLDOWN_SECONDS', 55),
+    rewardVerification: oneOf(env, 'REWARD_VERIFICATION', ['callback', 'off'] as const, 'callback'),
+    rewardCallbackPath: urlPath(env, 'REWARD_CALLBACK_PATH', '/callbacks/unity-ads'),
+    rewardCallbackSecret: text(env, 'REWARD_CALLBACK_SECRET'),
+    rewardCallbackWaitMs: int(env, 'REWARD_CALLBACK_WAIT_SECONDS', 8) * 1000,
+    rewardCallbackMaxAgeSeconds: int(env, 'REWARD_CALLBACK_MAX_AGE_SECONDS', 300, 1),
+    purchaseAmount: '10',
+    purchaseCoins: int(env, 'PURCHASE_COINS', 100, 1),
+    purchaseExpiryMinutes: int(env, 'PURCHASE_EXPIRY_MINUTES', 60, 1),
+    paymentWebhookPath: urlPath(env, 'PAYMENT_WEBHOOK_PATH', '/payments/webhook'),
+    paymentWebhookSecret: text(env, 'PAYMENT_WEBHOOK_SECRET'),
+    demoPaymentConfirmSeconds: int(env, 'DEMO_PAYMENT_CONFIRM_SECONDS', 3),
     appVersion: defaultAppVersion(env).version,
     webDir: webDir ? fromRoot(webDir) : undefined,
     logLevel: text(env, 'LOG_LEVEL') ?? 'info',

@@ -5,7 +5,7 @@ import { runAdmin, USAGE, UsageError } from './admin/commands.js';
 import { buildApp } from './app.js';
 import { openDatabase } from './db/connect.js';
 import { createDemoPanel } from './panel/demo-panel.js';
-import { loadSettings, repoRoot, type Settings } from './settings.js';
+import { loadSettings, repoRoot, type Settings, SettingsError } from './settings.js';
 
 export interface RunningSystem {
   /** Where the server listens, e.g. http://127.0.0.1:8080 (the web app too when WEB_DIR is set). */
@@ -50,12 +50,23 @@ export async function startSystem(
     });
     await panel.listen({ host: '127.0.0.1', port: settings.demoPanelPort });
     demoPanelUrl = `${address(panel)}/api/v2`;
-    settings = { ...settings, panelUrl: demoPanelUrl, panelKey: key };
+    // The demo's own stand-ins for the video network and the payment provider sign with these.
+    settings = {
+      ...settings,
+      panelUrl: demoPanelUrl,
+      panelKey: key,
+      rewardCallbackSecret: settings.rewardCallbackSecret ?? randomBytes(24).toString('base64url'),
+      paymentWebhookSecret: settings.paymentWebhookSecret ?? randomBytes(24).toString('base64url'),
+    };
+  } else if (settings.rewardVerification === 'callback' && !settings.rewardCallbackSecret) {
+    throw new SettingsError(
+      'REWARD_CALLBACK_SECRET is not set: with REWARD_VERIFICATION=callback no reward could ever be paid',
+    );
   }
 
   let app: FastifyInstance;
   try {
-    app = await buildApp({ settings });
+    app = await buildApp({ settings, demo: panel !== undefined });
     await app.listen({ host: settings.host, port: settings.port });
   } catch (error) {
     await panel?.close();

@@ -8,6 +8,7 @@ import {
   describeEachBackend,
   newUser,
   type Reply,
+  rewardCallback,
   startDemoPanel,
   startServer,
   type TestServer,
@@ -75,6 +76,7 @@ describeEachBackend('endpoints', (backend) => {
   // One user's way through the app, in order: each reply exactly as the app reads it.
   const journey: {
     title: string;
+    before?: (c: Ctx) => Promise<void>;
     path: string;
     fields: (c: Ctx) => Record<string, string>;
     reply: (c: Ctx) => unknown;
@@ -105,7 +107,10 @@ describeEachBackend('endpoints', (backend) => {
       reply: () => ({ status: 'success', coins: '200' }),
     },
     {
-      title: 'the reward',
+      title: 'the reward, for a video the network vouched for',
+      before: async (c) => {
+        await rewardCallback(server, c.user);
+      },
       path: 'notes/edit.php',
       fields: (c) => ({ coins: '15', id: c.user }),
       reply: () => ({ status: 'success' }),
@@ -258,7 +263,8 @@ describeEachBackend('endpoints', (backend) => {
   ];
 
   describe('main path', () => {
-    it.each(journey)('$title', async ({ path, fields, reply, keep }) => {
+    it.each(journey)('$title', async ({ before, path, fields, reply, keep }) => {
+      await before?.(ctx);
       const result = await call(path, fields(ctx));
       expect(result.status).toBe(200);
       expect(result.json).toEqual(reply(ctx));

@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto';
+import { randomBytes, randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -12,6 +12,7 @@ import { type Db, openDatabase } from '../src/db/connect.js';
 import { money } from '../src/db/repositories/money.js';
 import { createDemoPanel } from '../src/panel/demo-panel.js';
 import { loadSettings, type Settings } from '../src/settings.js';
+import { signRewardCallback } from '../src/signatures.js';
 
 export const TEST_DATABASE_URL = process.env.TEST_DATABASE_URL;
 
@@ -82,6 +83,9 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
     rateOrderMax: 100_000,
     panelTimeoutMs: 2000,
     appVersion: '1.0.0',
+    rewardCallbackSecret: 'test-callback-secret',
+    // Short, so that claims without a callback fail fast; tests of late callbacks set their own.
+    rewardCallbackWaitMs: 200,
     ...overrides,
   };
 }
@@ -212,4 +216,17 @@ export async function newUser(server: TestServer, coins = 0): Promise<string> {
 export async function balanceOf(db: Db, userId: string): Promise<number> {
   const row = await db.selectFrom('users').select('coins').where('id', '=', userId).executeTakeFirstOrThrow();
   return row.coins;
+}
+
+/** The video network's redeem callback for a video `userId` watched, signed as the network signs it. */
+export async function rewardCallback(
+  server: TestServer,
+  userId: string,
+  oid: string = randomUUID(),
+  secret = server.settings.rewardCallbackSecret ?? '',
+): Promise<{ status: number; text: string }> {
+  const params = { sid: userId, oid, productid: '1234567' };
+  const query = new URLSearchParams({ ...params, hmac: signRewardCallback(params, secret) });
+  const response = await fetch(`${server.url}${server.settings.rewardCallbackPath}?${query}`);
+  return { status: response.status, text: await response.text() };
 }

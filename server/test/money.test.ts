@@ -6,6 +6,7 @@ import {
   type DemoPanel,
   describeEachBackend,
   newUser,
+  rewardCallback,
   startDemoPanel,
   startServer,
   startStubServer,
@@ -75,6 +76,8 @@ describeEachBackend('money', (backend) => {
 
     it('credits the reward once to 20 simultaneous claims', async () => {
       const user = await newUser(server);
+      // Callbacks enough for all of them: the cooldown alone holds them back.
+      for (let i = 0; i < 20; i++) await rewardCallback(server, user);
       const replies = await Promise.all(
         Array.from({ length: 20 }, () => server.post('/Nimbradb/notes/edit.php', { coins: '15', id: user })),
       );
@@ -84,6 +87,7 @@ describeEachBackend('money', (backend) => {
 
     it('credits the reward again only once the cooldown has passed', async () => {
       const user = await newUser(server);
+      for (let i = 0; i < 4; i++) await rewardCallback(server, user);
       const claim = async () =>
         (await server.post('/Nimbradb/notes/edit.php', { coins: '15', id: user })).json;
       const cooldown = server.settings.rewardCooldownSeconds * 1000;

@@ -17,6 +17,12 @@ describe('settings', () => {
       panelUrl: undefined,
       rewardCoins: 15,
       rewardCooldownSeconds: 55,
+      rewardVerification: 'callback',
+      rewardCallbackPath: '/callbacks/unity-ads',
+      rewardCallbackSecret: undefined,
+      rewardCallbackWaitMs: 8000,
+      purchaseAmount: '10',
+      purchaseCoins: 100,
       panelTimeoutMs: 10_000,
     });
   });
@@ -28,6 +34,9 @@ describe('settings', () => {
     [{ PANEL_URL: 'https://panel.example/api/v2' }, /PANEL_KEY is not/],
     [{ DATABASE_URL: 'mysql://x' }, /DATABASE_URL must be a postgres/],
     [{ TRUST_PROXY: 'maybe' }, /TRUST_PROXY must be true or false/],
+    [{ REWARD_VERIFICATION: 'trust' }, /REWARD_VERIFICATION must be one of callback, off/],
+    [{ REWARD_CALLBACK_PATH: 'callbacks' }, /REWARD_CALLBACK_PATH must be a path/],
+    [{ PAYMENT_WEBHOOK_PATH: '/Nimbradb/pay.php' }, /PAYMENT_WEBHOOK_PATH must be a path/],
   ])('refuse %j', (env, message) => {
     expect(() => loadSettings(env)).toThrow(SettingsError);
     expect(() => loadSettings(env)).toThrow(message);

@@ -107,7 +107,13 @@ describe('the whole system', () => {
       arrived();
       setTimeout(() => respond(200, '{"order":555}'), 200);
     });
-    const settings = { ...quiet, sqlitePath: join(dir, 'close.sqlite'), panelUrl: panel.url, panelKey: 'k' };
+    const settings = {
+      ...quiet,
+      sqlitePath: join(dir, 'close.sqlite'),
+      panelUrl: panel.url,
+      panelKey: 'k',
+      rewardCallbackSecret: 'close-test-secret',
+    };
     const system = await startSystem(settings, {});
     try {
       const id = (await post(`${system.url}/Nimbradb/auth/login.php`, { deviceid: 'closing' })).json
@@ -132,6 +138,42 @@ describe('the whole system', () => {
       await db.destroy();
     } finally {
       await system.close();
+      await panel.close();
+    }
+  });
+
+  it('in the demo, pays a reward only for a video its stand-in network reports, through a signed callback', async () => {
+    // A short wait, for the claim without a video.
+    const settings = { ...quiet, sqlitePath: join(dir, 'demo-reward.sqlite'), rewardCallbackWaitMs: 300 };
+    const system = await startSystem(settings, {});
+    try {
+      const api = (path: string, fields: Record<string, string>) => post(`${system.url}${path}`, fields);
+      const id = (await api('/Nimbradb/auth/login.php', { deviceid: 'demo-reward' })).json.data as string;
+      const claim = () => api('/Nimbradb/notes/edit.php', { coins: '15', id });
+      expect((await claim()).json).toEqual({ status: 'fail' });
+      const reported = await api('/demo/video-network/completed', { sid: id });
+      expect(reported.status).toBe(202);
+      expect((await claim()).json).toEqual({ status: 'success' });
+      expect((await api('/Nimbradb/notes/view.php', { id })).json.coins).toBe('15');
+      expect(await system.admin('ledger', 'check')).toMatchObject({ code: 0 });
+    } finally {
+      await system.close();
+    }
+  });
+
+  it('with a real panel, refuses to start without the callback secret, and has no demo network', async () => {
+    const panel = await startStubServer((_body, respond) => respond(200, '{}'));
+    const settings = { ...quiet, sqlitePath: join(dir, 'prod.sqlite'), panelUrl: panel.url, panelKey: 'k' };
+    try {
+      await expect(startSystem(settings, {})).rejects.toThrow(/REWARD_CALLBACK_SECRET is not set/);
+      const system = await startSystem({ ...settings, rewardCallbackSecret: 's' }, {});
+      try {
+        const reported = await post(`${system.url}/demo/video-network/completed`, { sid: 'x' });
+        expect(reported.status).toBe(404);
+      } finally {
+        await system.close();
+      }
+    } finally {
       await panel.close();
     }
   });

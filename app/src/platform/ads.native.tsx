@@ -28,6 +28,7 @@ export const displayAds: DisplayAds = {
 interface UnityAdsModule {
   initialize(gameId: string, testMode: boolean): Promise<void>;
   load(placement: string): Promise<void>;
+  setServerId(id: string): void;
   show(placement: string): Promise<'complete' | 'skipped' | 'failed'>;
   addListener(event: 'onBannerLoaded', listener: (e: { placement: string }) => void): { remove(): void };
 }
@@ -39,6 +40,9 @@ export const videoAds: VideoAds = {
   },
   load(placement) {
     unity?.load(placement).catch(() => undefined);
+  },
+  setServerId(id) {
+    unity?.setServerId(id);
   },
   show(placement, onComplete) {
     unity?.show(placement).then(

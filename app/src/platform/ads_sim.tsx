@@ -1,7 +1,7 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { settings } from '../settings';
-import type { BannerProps, DisplayAds, VideoAds } from './ads_types';
+import { type BannerProps, type DisplayAds, Placement, type VideoAds } from './ads_types';
 
 // Simulated ad networks for the web and tests: a full-screen stand-in with a
 // countdown and a skip control, reporting complete or skipped.
@@ -16,6 +16,8 @@ export interface SimAd {
 export type SimEvent =
   | { type: 'initialize'; network: SimAdKind; gameId?: string; testMode?: boolean }
   | { type: 'load'; placement: string }
+  | { type: 'serverId'; id: string }
+  | { type: 'vouched'; placement: string; sid: string }
   | { type: 'show'; placement: string }
   | { type: 'complete' | 'skipped' | 'showFailed'; placement: string };
 
@@ -23,11 +25,31 @@ const listeners = new Set<() => void>();
 const queue: SimAd[] = [];
 const loaded = new Set<string>();
 const bannerLoaded = new Set<string>();
+let serverId: string | undefined;
+
+/**
+ * Where the simulated network tells the demo system that a rewarded video was watched to its end; the
+ * demo then sends the backend the signed callback the real network's servers would.
+ */
+function reportCompleted(sid: string) {
+  const body = new URLSearchParams({ sid }).toString();
+  try {
+    void fetch(settings.simulatedVideoNetworkUrl, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+      body,
+    }).catch(() => undefined);
+  } catch {
+    // No network stand-in here (a test build without a demo system): the reward goes unverified.
+  }
+}
 
 export const simAds = {
   events: [] as SimEvent[],
   /** When false, nothing ever loads: a network that failed to start. */
   available: true,
+  /** Tells the network's servers of a rewarded video watched to its end by the user `sid`. */
+  report: reportCompleted,
   current(): SimAd | undefined {
     return queue[0];
   },
@@ -37,6 +59,8 @@ export const simAds = {
     bannerLoaded.clear();
     simAds.events.length = 0;
     simAds.available = true;
+    serverId = undefined;
+    simAds.report = reportCompleted;
     emit();
   },
 };
@@ -104,6 +128,10 @@ export const videoAds: VideoAds = {
       emit();
     }, 0);
   },
+  setServerId(id) {
+    record({ type: 'serverId', id });
+    serverId = id;
+  },
   show(placement, onComplete) {
     record({ type: 'show', placement });
     if (!loaded.has(placement)) {
@@ -111,7 +139,15 @@ export const videoAds: VideoAds = {
       return;
     }
     loaded.delete(placement);
-    present('video', placement, () => onComplete(placement));
+    const sid = serverId;
+    present('video', placement, () => {
+      // As the real network, it vouches for rewarded videos only, and only with a server id.
+      if (placement === Placement.rewarded && sid) {
+        record({ type: 'vouched', placement, sid });
+        simAds.report(sid);
+      }
+      onComplete(placement);
+    });
   },
 };
 

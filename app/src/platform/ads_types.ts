@@ -22,6 +22,11 @@ export interface VideoAds {
   /** `onComplete` runs once the network is ready; failures are not reported. */
   initialize(gameId: string, testMode: boolean, onComplete: () => void): void;
   load(placement: string): void;
+  /**
+   * The id the network's server-to-server callback carries as `sid` for the videos shown after it:
+   * our backend pays a reward only for a video the network vouched for.
+   */
+  setServerId(id: string): void;
   /** `onComplete` runs only for a video watched to its end. */
   show(placement: string, onComplete: (placement: string) => void): void;
 }

@@ -136,6 +136,23 @@ describe('the coins market', () => {
     expect(screen.queryByText('Congratulations!')).toBeNull();
   });
 
+  test.each([
+    ['complete', [{ type: 'vouched', placement: 'Rewarded_Android', sid: 'u7' }]],
+    ['skipped', []],
+  ] as const)(
+    'the user id is the server id before a %s video, which the network vouches for only when complete',
+    async (outcome, vouched) => {
+      await openMarket('{"status":"success"}');
+      await watchVideo(outcome);
+      const events = simAds.events.filter((e) => e.type === 'serverId' || e.type === 'show');
+      expect(events).toEqual([
+        { type: 'serverId', id: 'u7' },
+        { type: 'show', placement: 'Rewarded_Android' },
+      ]);
+      expect(simAds.events.filter((e) => e.type === 'vouched')).toEqual(vouched);
+    },
+  );
+
   test('a skipped video asks for nothing and shows nothing', async () => {
     const backend = await openMarket('{"status":"success"}');
     await watchVideo('skipped');

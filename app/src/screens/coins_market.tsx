@@ -83,6 +83,8 @@ export function AdPage() {
   }, []);
 
   const showRewardedAd = () => {
+    // The network's callback names this user to the backend, which pays only for videos it vouched for.
+    videoAds.setServerId(sharedPref.getString('id') ?? '');
     videoAds.show(Placement.rewarded, (placement) => {
       videoAds.load(placement);
       void coingain(crud, s, grantPerVideo);

@@ -2,9 +2,11 @@ import { sql } from 'kysely';
 import { type Migration, Migrator } from 'kysely/migration';
 import { type Db, isPostgres } from './connect.js';
 import * as m001 from './migrations/001_initial.js';
+import * as m003 from './migrations/003_coins.js';
 
 const migrations: Record<string, Migration> = {
   '001_initial': m001,
+  '003_coins': m003,
 };
 
 export const FIRST_MIGRATION = '001_initial';
@@ -18,6 +20,8 @@ export async function migrateToLatest(db: Db): Promise<string[]> {
   const migrator = new Migrator({
     db,
     provider: { getMigrations: async () => migrations },
+    // Numbers are handed out ahead, so a database may have run a later one before an earlier one lands.
+    allowUnorderedMigrations: true,
     ...(schema ? { migrationTableSchema: schema } : {}),
   });
   const { error, results } = await migrator.migrateToLatest();

@@ -16,7 +16,7 @@ export interface UsersTable {
   created_at: Millis;
 }
 
-export type LedgerReason = 'reward' | 'debit' | 'order' | 'refund' | 'grant';
+export type LedgerReason = 'reward' | 'debit' | 'order' | 'refund' | 'grant' | 'purchase';
 
 /** Append-only: every change of a balance has one row here, written in the same transaction. */
 export interface LedgerTable {
@@ -71,6 +71,47 @@ export interface MessagesTable {
   created_at: Millis;
 }
 
+/** A rewarded video the video network's signed callback vouched for; it pays for one reward. */
+export interface RewardCallbacksTable {
+  oid: string;
+  user_id: string;
+  received_at: Millis;
+  consumed_at: Millis | null;
+}
+
+/**
+ * started: the app has a reference; reported: the phone told us the UPI app's answer (it never credits);
+ * credited: confirmed by the provider or the operator, coins given; rejected: confirmed as failed;
+ * expired: neither reported nor confirmed in time.
+ */
+export type PurchaseState = 'started' | 'reported' | 'credited' | 'rejected' | 'expired';
+export const PURCHASE_STATES: readonly PurchaseState[] = [
+  'started',
+  'reported',
+  'credited',
+  'rejected',
+  'expired',
+];
+
+export interface PurchasesTable {
+  /** Made by the server, sent by the app as the UPI transaction reference. */
+  reference: string;
+  user_id: string;
+  /** Rupees, as in the UPI request. */
+  amount: string;
+  coins: number;
+  state: PurchaseState;
+  /** The UPI app's answer as the phone reported it, and its Status field. */
+  answer: string | null;
+  answer_status: string | null;
+  bank_ref: string | null;
+  settled_by: 'webhook' | 'operator' | null;
+  created_at: Millis;
+  expires_at: Millis;
+  reported_at: Millis | null;
+  settled_at: Millis | null;
+}
+
 /** Values the operator sets at run time, such as the current app version. */
 export interface OptionsTable {
   name: string;
@@ -84,6 +125,8 @@ export interface Database {
   orders: OrdersTable;
   messages: MessagesTable;
   options: OptionsTable;
+  reward_callbacks: RewardCallbacksTable;
+  purchases: PurchasesTable;
 }
 
 export type User = Selectable<UsersTable>;
@@ -91,3 +134,4 @@ export type Service = Selectable<ServicesTable>;
 export type NewService = Insertable<ServicesTable>;
 export type Order = Selectable<OrdersTable>;
 export type Message = Selectable<MessagesTable>;
+export type Purchase = Selectable<PurchasesTable>;

@@ -1,7 +1,9 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { money } from '../db/repositories/money.js';
 import { options } from '../db/repositories/options.js';
+import { rewardCallbacks } from '../db/repositories/rewards.js';
 import { users } from '../db/repositories/users.js';
+import type { CallbackArrivals } from '../rewards/arrivals.js';
 import {
   bodyOrEmpty,
   EMPTY_FORM,
@@ -17,8 +19,11 @@ const idField = { id: { minLength: 1, maxLength: 64 } };
 const coinFields = { coins: { maxLength: 12 }, ...idField };
 const debitFields = { coins: { maxLength: 9, pattern: WHOLE_NUMBER }, ...idField };
 
-const notesRoutes: FastifyPluginAsync = async (app) => {
+const notesRoutes: FastifyPluginAsync<{ arrivals: CallbackArrivals }> = async (app, { arrivals }) => {
   const { settings } = app;
+  // Claims waiting for a callback stop waiting when the server closes.
+  const closing = new AbortController();
+  app.addHook('preClose', async () => closing.abort());
 
   app.post<{ Body: FormOf<typeof idField> }>(
     '/Nimbradb/notes/view.php',
@@ -30,21 +35,35 @@ const notesRoutes: FastifyPluginAsync = async (app) => {
     },
   );
 
-  // The app asks for its reward here; the server decides the amount and how often.
+  // The app asks for its reward here; the server decides the amount and how often, and with callback
+  // verification it pays only for a video the network vouched for. Its callback may come after the
+  // app's request, so the request waits a while for it.
   app.post<{ Body: FormOf<typeof coinFields> }>(
     '/Nimbradb/notes/edit.php',
     { schema: { body: formSchema(coinFields), response: replySchema() } },
     async (request) => {
       const { coins, id } = request.body;
       if (coins !== String(settings.rewardCoins)) return FAIL;
-      const credited = await money.reward(
-        app.db,
-        id,
-        settings.rewardCoins,
-        settings.rewardCooldownSeconds * 1000,
-        app.now(),
-      );
-      return credited ? { status: 'success' } : FAIL;
+      const claim = () => {
+        const now = app.now();
+        return money.reward(app.db, {
+          userId: id,
+          coins: settings.rewardCoins,
+          cooldownMs: settings.rewardCooldownSeconds * 1000,
+          now,
+          ...(settings.rewardVerification === 'callback' && {
+            proof: (trx) =>
+              rewardCallbacks.consume(trx, id, now - settings.rewardCallbackMaxAgeSeconds * 1000, now),
+          }),
+        });
+      };
+      const deadline = performance.now() + settings.rewardCallbackWaitMs;
+      let outcome = await claim();
+      while (outcome === 'unproven' && performance.now() < deadline && !closing.signal.aborted) {
+        await arrivals.next(id, closing.signal);
+        outcome = await claim();
+      }
+      return outcome === 'credited' ? { status: 'success' } : FAIL;
     },
   );
 

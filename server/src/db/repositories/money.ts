@@ -33,6 +33,21 @@ export async function moveCoins(trx: Transaction<Database>, m: Movement): Promis
   return true;
 }
 
+export interface Reward {
+  userId: string;
+  coins: number;
+  cooldownMs: number;
+  now: number;
+  /** Gives the ledger note of the proof it took, or undefined when there is none. */
+  proof?: (trx: Transaction<Database>) => Promise<string | undefined>;
+}
+
+/** refused: blocked, unknown or within the cooldown; unproven: no proof yet, nothing written. */
+export type RewardOutcome = 'credited' | 'refused' | 'unproven';
+
+// Thrown to roll the cooldown claim back when the proof is missing.
+const UNPROVEN = Symbol('unproven');
+
 export interface LedgerMismatch {
   userId: string;
   coins: number;
@@ -44,21 +59,33 @@ export const money = {
     return db.transaction().execute((trx) => moveCoins(trx, m));
   },
 
-  /** Credits the reward unless the user had one within the cooldown. */
-  async reward(db: Db, userId: string, coins: number, cooldownMs: number, now: number): Promise<boolean> {
-    return db.transaction().execute(async (trx) => {
-      const claimed = await trx
-        .updateTable('users')
-        .set({ last_reward_at: now })
-        .where('id', '=', userId)
-        .where('blocked', '=', 0)
-        .where((eb) =>
-          eb.or([eb('last_reward_at', 'is', null), eb('last_reward_at', '<=', now - cooldownMs)]),
-        )
-        .executeTakeFirst();
-      if (claimed.numUpdatedRows !== 1n) return false;
-      return moveCoins(trx, { userId, delta: coins, reason: 'reward', now });
-    });
+  /**
+   * Credits the reward unless the user had one within the cooldown. With `proof`, the reward also
+   * needs what it returns inside the same transaction (the id of a verified ad view, named by the
+   * ledger row); without it nothing is written.
+   */
+  async reward(db: Db, r: Reward): Promise<RewardOutcome> {
+    try {
+      return await db.transaction().execute(async (trx) => {
+        const claimed = await trx
+          .updateTable('users')
+          .set({ last_reward_at: r.now })
+          .where('id', '=', r.userId)
+          .where('blocked', '=', 0)
+          .where((eb) =>
+            eb.or([eb('last_reward_at', 'is', null), eb('last_reward_at', '<=', r.now - r.cooldownMs)]),
+          )
+          .executeTakeFirst();
+        if (claimed.numUpdatedRows !== 1n) return 'refused';
+        const note = r.proof ? await r.proof(trx) : null;
+        if (note === undefined) throw UNPROVEN;
+        await moveCoins(trx, { userId: r.userId, delta: r.coins, reason: 'reward', note, now: r.now });
+        return 'credited';
+      });
+    } catch (error) {
+      if (error === UNPROVEN) return 'unproven';
+      throw error;
+    }
   },
 
   /** Every user whose balance differs from the sum of their ledger rows. */

@@ -5,6 +5,7 @@ import com.unity3d.ads.IUnityAdsLoadListener
 import com.unity3d.ads.IUnityAdsShowListener
 import com.unity3d.ads.UnityAds
 import com.unity3d.ads.UnityAdsShowOptions
+import com.unity3d.ads.metadata.PlayerMetaData
 import expo.modules.kotlin.Promise
 import expo.modules.kotlin.modules.Module
 import expo.modules.kotlin.modules.ModuleDefinition
@@ -31,6 +32,14 @@ class UnityAdsModule : Module() {
         override fun onUnityAdsFailedToLoad(placementId: String, error: UnityAds.UnityAdsLoadError, message: String) =
           promise.reject("E_LOAD", message, null)
       })
+    }
+
+    // The server id comes back to our backend as `sid` in the network's redeem callback.
+    Function("setServerId") { id: String ->
+      val context = appContext.reactContext ?: return@Function
+      val metaData = PlayerMetaData(context)
+      metaData.setServerId(id)
+      metaData.commit()
     }
 
     AsyncFunction("show") { placement: String, promise: Promise ->
