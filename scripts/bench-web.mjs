@@ -1,7 +1,7 @@
 // `npm run bench:web`: figures for the web app as `npm start` builds it, printed, never asserted.
-// The bundle size raw and gzipped; over cold loads in Chromium on loopback, the time from
-// navigation to the home screen showing the balance; the time for the Orders tab with
-// 100 orders until every row shows its status.
+// The bundle size raw and gzipped; the bytes a cold load and a repeat visit transfer; over cold
+// loads in Chromium on loopback, the time from navigation to the home screen showing the balance;
+// the time for the Orders tab with 100 orders until every row shows its status.
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -37,10 +37,39 @@ function files(dir) {
 const webDir = join(root, 'app', 'dist');
 await ensureWebBuild({ outDir: webDir, env: cleanEnv(), quiet: true });
 
-const scripts = files(join(webDir, '_expo', 'static', 'js')).filter((f) => f.endsWith('.js'));
+// The export's own files, not the compressed copies the build leaves beside them.
+const built = files(webDir).filter((f) => !/\.(br|gz)$/.test(f));
+const gzipOf = (f) => gzipSync(readFileSync(f)).length;
+const scripts = built.filter((f) => f.includes('/_expo/static/js/') && f.endsWith('.js'));
 const raw = scripts.reduce((sum, f) => sum + statSync(f).size, 0);
-const gzipped = scripts.reduce((sum, f) => sum + gzipSync(readFileSync(f)).length, 0);
-const everything = files(webDir).reduce((sum, f) => sum + statSync(f).size, 0);
+const gzipped = scripts.reduce((sum, f) => sum + gzipOf(f), 0);
+const everything = built.reduce((sum, f) => sum + statSync(f).size, 0);
+const everythingGzipped = built.reduce((sum, f) => sum + gzipOf(f), 0);
+
+/**
+ * Bytes over the wire (headers and bodies as sent, after compression) while `visit` runs, as
+ * Chromium counts them, apart for the app's files and the API; files taken from the cache count
+ * as cached.
+ */
+async function transferred(page, visit) {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Network.enable');
+  const urls = new Map();
+  const sums = { files: 0, api: 0, requests: 0, cached: 0 };
+  cdp.on('Network.requestWillBeSent', (event) => urls.set(event.requestId, event.request.url));
+  cdp.on('Network.requestServedFromCache', () => {
+    sums.cached += 1;
+  });
+  cdp.on('Network.loadingFinished', (event) => {
+    const url = urls.get(event.requestId) ?? '';
+    sums.requests += 1;
+    if (url.includes('/Nimbradb/')) sums.api += event.encodedDataLength;
+    else sums.files += event.encodedDataLength;
+  });
+  await visit();
+  await cdp.detach();
+  return sums;
+}
 
 const dataDir = mkdtempSync(join(tmpdir(), 'tessaly-bench-'));
 const system = await SystemProcess.start({
@@ -99,6 +128,19 @@ try {
     await context.close();
   }
 
+  // A cold load, then a repeat visit from the same profile: a new tab opening the app again.
+  const shown = async (tab) => {
+    await tab.goto(url);
+    await tab.getByText(balance, { exact: true }).first().waitFor({ timeout: 30_000 });
+    // Fonts and images the screen asks for once it shows.
+    await tab.waitForLoadState('networkidle');
+  };
+  const profile = await openDevice();
+  const cold = await transferred(profile.page, () => shown(profile.page));
+  const secondTab = await profile.context.newPage();
+  const repeat = await transferred(secondTab, () => shown(secondTab));
+  await profile.context.close();
+
   const { context, page } = await openDevice();
   await page.goto(url);
   await page.getByText(balance, { exact: true }).first().waitFor({ timeout: 30_000 });
@@ -138,7 +180,14 @@ try {
   console.log('');
   console.log('Web app figures (Chromium on loopback, phone viewport)');
   console.log(`  bundle (JS):            ${kb(raw)} raw, ${kb(gzipped)} gzipped (${scripts.length} file(s))`);
-  console.log(`  whole export:           ${kb(everything)} raw (fonts and images included)`);
+  console.log(
+    `  whole export:           ${kb(everything)} raw, ${kb(everythingGzipped)} gzipped (fonts and images included)`,
+  );
+  const visitLine = (sums) =>
+    `${kb(sums.files)} of app files, ${kb(sums.api)} of API replies;` +
+    ` ${sums.requests} requests, ${sums.cached} from the cache`;
+  console.log(`  cold load transferred:  ${visitLine(cold)}`);
+  console.log(`  repeat visit:           ${visitLine(repeat)}`);
   console.log(
     `  home with the balance:  median ${ms(median(homeTimes))} over ${LOADS} cold loads` +
       ` (min ${ms(Math.min(...homeTimes))}, max ${ms(Math.max(...homeTimes))});` +

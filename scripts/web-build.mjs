@@ -1,10 +1,14 @@
 // Builds the web export of the app only when what goes into it changed: the app's
-// sources and config, the lockfile, and the EXPO_PUBLIC_ settings that the export inlines.
+// sources and config, the lockfile, this script, and the EXPO_PUBLIC_ settings that the export
+// inlines. Beside each file worth compressing it leaves a brotli and a gzip copy for the server.
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { readFile, writeFile } from 'node:fs/promises';
 import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+import { brotliCompress, constants, gzip } from 'node:zlib';
 
 export const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const appDir = join(root, 'app');
@@ -21,6 +25,7 @@ const inputs = [
   'app/modules',
   'app/assets',
   'package-lock.json',
+  'scripts/web-build.mjs',
 ];
 const skipDirs = new Set(['node_modules', 'android', 'ios', 'build', '.expo']);
 const isTest = (name) => /\.test\.[cm]?[jt]sx?$/.test(name);
@@ -86,6 +91,36 @@ function exportWeb(outDir, env, quiet) {
   });
 }
 
+// Images and audio are compressed already; text, JSON and fonts are not.
+const COMPRESSIBLE = /\.(html|js|mjs|css|json|map|txt|svg|ttf|otf|eot|ico)$/;
+const MIN_BYTES = 1024;
+
+const brotli = promisify(brotliCompress);
+const gzipped = promisify(gzip);
+
+/** Writes `<file>.br` and `<file>.gz` beside every file of `dir` worth it. */
+export async function precompress(dir) {
+  const files = readdirSync(dir, { recursive: true, withFileTypes: true })
+    .filter((entry) => entry.isFile())
+    .map((entry) => join(entry.parentPath, entry.name));
+  const worth = files.filter((file) => COMPRESSIBLE.test(file) && statSync(file).size >= MIN_BYTES);
+  await Promise.all(
+    worth.map(async (file) => {
+      const body = await readFile(file);
+      const [br, gz] = await Promise.all([
+        brotli(body, {
+          params: {
+            [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
+            [constants.BROTLI_PARAM_SIZE_HINT]: body.length,
+          },
+        }),
+        gzipped(body, { level: constants.Z_BEST_COMPRESSION }),
+      ]);
+      await Promise.all([writeFile(`${file}.br`, br), writeFile(`${file}.gz`, gz)]);
+    }),
+  );
+}
+
 /**
  * Exports the web app into `outDir` unless the stamp there matches the current inputs.
  * Returns whether it built.
@@ -102,6 +137,7 @@ export async function ensureWebBuild({ outDir, env = process.env, quiet = false,
   }
   log(`Building the web app into ${relative(root, outDir) || outDir} ...`);
   await exportWeb(outDir, env, quiet);
+  await precompress(outDir);
   // The export empties its output folder first, so the stamp goes in afterwards.
   writeFileSync(stamp, `${want}\n`);
   return true;

@@ -1,6 +1,5 @@
 import formbody from '@fastify/formbody';
 import rateLimit from '@fastify/rate-limit';
-import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import { type Db, openDatabase } from './db/connect.js';
 import { prepareDatabase } from './db/seed.js';
@@ -15,7 +14,9 @@ import notesRoutes from './routes/notes.js';
 import orderRoutes from './routes/orders.js';
 import rewardCallbackRoutes from './routes/rewards.js';
 import serviceRoutes from './routes/services.js';
+import { securityHeaders } from './security-headers.js';
 import type { Settings } from './settings.js';
+import { serveWebApp } from './web.js';
 
 export interface AppOptions {
   settings: Settings;
@@ -107,12 +108,14 @@ export async function tessalyApp(app: FastifyInstance, options: AppOptions): Pro
   });
 
   if (settings.webDir) {
-    await app.register(fastifyStatic, { root: settings.webDir, wildcard: false });
+    await serveWebApp(app, settings.webDir);
   }
   app.setNotFoundHandler((request, reply) => {
     const page = request.method === 'GET' || request.method === 'HEAD';
-    // The web app routes on the client, so its paths all get its page.
-    if (settings.webDir && page && !request.url.startsWith(API_PREFIX)) {
+    // The web app routes on the client, so its paths all get its page; a missing file (a name
+    // with an extension, such as favicon.ico) is not one of them.
+    const file = /\.[^/]*$/.test(request.url.split('?')[0] ?? '');
+    if (settings.webDir && page && !file && !request.url.startsWith(API_PREFIX)) {
       return reply.sendFile('index.html');
     }
     return reply.code(404).send(FAIL);
@@ -147,6 +150,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       reply.code(404).send(FAIL);
     },
   });
+  // At the root, so that every reply of every plugin carries them.
+  securityHeaders(app, settings.webDir);
   await app.register(tessalyApp, options);
   return app;
 }
