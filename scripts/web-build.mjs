@@ -18,7 +18,6 @@ const inputs = [
   'app/index.ts',
   'app/app.json',
   'app/babel.config.js',
-  'app/metro.config.js',
   'app/package.json',
   'app/tsconfig.json',
   'app/src',

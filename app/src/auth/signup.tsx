@@ -9,7 +9,7 @@ import { Crud } from '../database/crud';
 import { EndpointFields, Path, send, statusIs } from '../database/endpoints';
 import { type S, useS } from '../generated/l10n';
 import { useMounted } from '../global/use_mounted';
-import { type LayoutDirection, useLayoutDirection } from '../layout_direction';
+import { useLayoutDirection, useReadingText } from '../layout_direction';
 import { openOnly, type ScreenProps } from '../navigation/routes';
 
 // ECMAScript rules without the u flag: \w is ASCII only, the length counts UTF-16 units.
@@ -34,7 +34,7 @@ export function Signup({ navigation }: ScreenProps<'signup'>) {
   const s = useS();
   const direction = useLayoutDirection();
   // Paper aligns its texts to the left; these follow the reading direction instead.
-  const reading = readingStyle(direction);
+  const reading = useReadingText();
   const [crud] = useState(() => new Crud());
   const [loading, setLoading] = useState(false);
   const [username, setUsername] = useState('');
@@ -153,12 +153,6 @@ function FieldMessage({ s, error, style }: { s: S; error: MessageKey | undefined
       {s[error]}
     </HelperText>
   );
-}
-
-function readingStyle(direction: LayoutDirection): TextStyle {
-  return direction === 'rtl'
-    ? { textAlign: 'right', writingDirection: 'rtl' }
-    : { textAlign: 'left', writingDirection: 'ltr' };
 }
 
 const styles = StyleSheet.create({

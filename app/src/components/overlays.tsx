@@ -1,7 +1,7 @@
 import { type ReactNode, useSyncExternalStore } from 'react';
 import { StyleSheet } from 'react-native';
 import { Button, Dialog, Portal, Snackbar, useTheme } from 'react-native-paper';
-import { useLayoutDirection } from '../layout_direction';
+import { useStartAlign } from '../layout_direction';
 import { Text } from './text';
 
 // Dialogs and snack bars are shown imperatively, above every screen, as the
@@ -78,7 +78,7 @@ export function resetOverlaysForTests() {
 export function OverlayHost() {
   const open = useSyncExternalStore(subscribe, () => dialogs);
   const current = useSyncExternalStore(subscribe, () => snack);
-  const start = useLayoutDirection() === 'rtl' ? 'right' : 'left';
+  const start = useStartAlign();
   const theme = useTheme();
   return (
     <Portal>
@@ -90,7 +90,7 @@ export function OverlayHost() {
           dismissableBackButton={d.dismissable ?? true}
           onDismiss={() => closeDialog(d.id)}
         >
-          <Dialog.Title style={{ textAlign: start }}>{d.title}</Dialog.Title>
+          <Dialog.Title style={start}>{d.title}</Dialog.Title>
           <Dialog.Content>
             {typeof d.message === 'string' ? <Text variant="bodyMedium">{d.message}</Text> : d.message}
           </Dialog.Content>

@@ -3,7 +3,7 @@ import { type NavigationProp, useNavigation } from '@react-navigation/native';
 import type { ComponentProps } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Card, List } from 'react-native-paper';
-import { useLayoutDirection } from '../layout_direction';
+import { useStartAlign } from '../layout_direction';
 import type { RootStackParamList } from '../navigation/routes';
 import { colors } from './colors';
 import { Glyph, LaIcon } from './icon';
@@ -29,9 +29,9 @@ function categoryIcon(cat: string): IconName {
 }
 
 /** One service: category icon, quantity, name, and the price button that opens checkout. */
-function ServiceCard({ cat, name, webid, price, quantity, req, id }: ServiceCardProps) {
+export function ServiceCard({ cat, name, webid, price, quantity, req, id }: ServiceCardProps) {
   const navigation = useNavigation<NavigationProp<RootStackParamList>>();
-  const textAlign = useLayoutDirection() === 'rtl' ? 'right' : 'left';
+  const start = useStartAlign();
   return (
     <Card style={styles.card}>
       <View style={styles.row}>
@@ -47,7 +47,7 @@ function ServiceCard({ cat, name, webid, price, quantity, req, id }: ServiceCard
         <List.Item
           style={styles.share}
           title={name}
-          titleStyle={[styles.name, { textAlign }]}
+          titleStyle={[styles.name, start]}
           titleNumberOfLines={2}
         />
         <View style={styles.share}>
@@ -80,5 +80,3 @@ const styles = StyleSheet.create({
   priceContent: { justifyContent: 'space-evenly' },
   priceText: { fontSize: 12 },
 });
-
-export const servicecard = ServiceCard;

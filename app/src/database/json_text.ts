@@ -16,10 +16,6 @@ export function isJsonObject(value: JsonValue | undefined): value is JsonObject 
   return typeof value === 'object' && value !== null && !Array.isArray(value) && !isLosslessNumber(value);
 }
 
-export function isJsonNumber(value: JsonValue | undefined): value is LosslessNumber {
-  return isLosslessNumber(value);
-}
-
 function numberText(raw: string): string {
   if (/^-?\d+$/.test(raw)) return BigInt(raw).toString();
   const n = Number(raw);

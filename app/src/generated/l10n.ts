@@ -48,10 +48,6 @@ export class S {
     return scope;
   }
 
-  static maybeOf(scope: S | null | undefined): S | undefined {
-    return scope ?? undefined;
-  }
-
   get localeName(): string {
     return getCurrentLocale();
   }

@@ -1,5 +1,3 @@
-import type { ComponentType } from 'react';
-
 export const Placement = {
   interstitial: 'Interstitial_Android',
   rewarded: 'Rewarded_Android',
@@ -35,12 +33,4 @@ export interface BannerProps {
   placement: string;
   width: number;
   height: number;
-}
-
-export interface AdLayer {
-  displayAds: DisplayAds;
-  videoAds: VideoAds;
-  BannerView: ComponentType<BannerProps>;
-  /** Mounted once at the root: where full-screen ads appear, if the layer draws them itself. */
-  AdHost: ComponentType;
 }

@@ -18,7 +18,6 @@ export const Purchases = {
   async configure(options: PurchasesConfig): Promise<void> {
     if (options.apiKey.length === 0) throw new Error('Purchases SDK key is empty');
     config = options;
-    if (logLevel === 'debug' || logLevel === 'verbose') console.log('Purchases configured');
   },
   current(): { logLevel: LogLevel; config: PurchasesConfig | undefined } {
     return { logLevel, config };

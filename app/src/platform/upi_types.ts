@@ -1,11 +1,13 @@
+import type { ImageSourcePropType } from 'react-native';
+
 /** One installed app that takes UPI payment requests. */
 export interface UpiApp {
   /** The app's display name. */
   name: string;
   /** Its Android package name. */
   packageName: string;
-  /** Its icon as PNG bytes, base64-encoded; empty when it has none. */
-  icon: string;
+  /** Its icon; absent when it has none. */
+  icon?: ImageSourcePropType;
 }
 
 /** The standard UPI payment request parameters. */

@@ -7,7 +7,6 @@ jest.mock('../home_page', () => ({ HomePage: () => null }));
 const BALANCE = '/Nimbradb/notes/view.php';
 const ACCESS = '/Nimbradb/services/link.php';
 const ORDER = '/Nimbradb/services/order.php';
-const TAKE = '/Nimbradb/notes/delete.php';
 const RECORD = '/Nimbradb/orders/add.php';
 
 const inputs = { webid: 'w9', quantity: '500', price: '150', req: 'your post link', id: '7' };
@@ -17,7 +16,6 @@ function table(overrides: ReplyTable = {}): ReplyTable {
     [BALANCE]: '{"status":"success","coins":"150"}',
     [ACCESS]: '{"status":"success","data":{"url":"https://panel.example/api","urlkey":"k1"}}',
     [ORDER]: '{"status":"success","data":{"order":123}}',
-    [TAKE]: '{"status":"success"}',
     [RECORD]: '{"status":"success"}',
     ...overrides,
   };
@@ -84,7 +82,7 @@ describe('checkout', () => {
   ])('a balance %s', async (_, coins, proceeds) => {
     const backend = await openCheckout(table({ [BALANCE]: `{"status":"success","coins":${coins}}` }));
     await order('https://x.example/p/1');
-    expect(backend.paths()).toEqual(proceeds ? [BALANCE, ACCESS, ORDER, TAKE, RECORD] : [BALANCE]);
+    expect(backend.paths()).toEqual(proceeds ? [BALANCE, ACCESS, ORDER, RECORD] : [BALANCE]);
     expectDialog(proceeds ? DONE : NOT_ENOUGH);
   });
 
@@ -120,13 +118,6 @@ describe('checkout', () => {
         ],
       ],
       [
-        TAKE,
-        [
-          ['coins', '150'],
-          ['id', 'u1'],
-        ],
-      ],
-      [
         RECORD,
         [
           ['userid', 'u1'],
@@ -138,17 +129,10 @@ describe('checkout', () => {
     ]);
   });
 
-  test('deducts the price as the card gave it', async () => {
-    const backend = await openCheckout(table({ [BALANCE]: '{"coins":"500"}' }), { ...inputs, price: '0150' });
-    await order('x.example/p');
-    expect(backend.sent.find((r) => r.path === TAKE)?.fields.coins).toBe('0150');
-  });
-
   test.each([
-    ['"order" only', '{"status":"success","data":{"order":"A-1"}}', [TAKE, RECORD], DONE],
-    ['"order" and "error"', '{"data":{"order":7,"error":"x"}}', [TAKE, RECORD], DONE],
-    ['"order" with "charged" true', '{"data":{"order":9,"charged":true}}', [RECORD], DONE],
-    ['"order" with "charged" "true"', '{"data":{"order":9,"charged":"true"}}', [TAKE, RECORD], DONE],
+    ['"order" only', '{"status":"success","data":{"order":"A-1"}}', [RECORD], DONE],
+    ['"order" and "error"', '{"data":{"order":7,"error":"x"}}', [RECORD], DONE],
+    ['"order" with "charged"', '{"data":{"order":9,"charged":true}}', [RECORD], DONE],
     ['"error" only', '{"status":"fail","data":{"error":"refused"}}', [], ERROR],
     ['neither', '{"status":"success","data":{}}', [], null],
   ])('an order reply with %s', async (_, reply, after, dialog) => {

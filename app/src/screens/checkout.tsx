@@ -9,7 +9,7 @@ import { EndpointFields, member, Path, readPanelAccess, send } from '../database
 import { isJsonObject, textForm, wholeNumber } from '../database/json_text';
 import { useS } from '../generated/l10n';
 import { useMounted } from '../global/use_mounted';
-import { useLayoutDirection } from '../layout_direction';
+import { useBackArrow, useStartAlign } from '../layout_direction';
 import type { RootStackParamList, ScreenProps } from '../navigation/routes';
 import { sharedPref } from '../platform/prefs';
 
@@ -19,7 +19,7 @@ export type CheckoutInputs = RootStackParamList['checkout'];
 export type Placement = 'notenough' | 'done' | 'error' | 'nothing' | 'offline' | 'malformed';
 
 /**
- * Places one order: balance, panel access, the order, then the deduction and the record.
+ * Places one order: balance, panel access, the order (the backend takes the price with it), then the record.
  * Each request waits for the reply before it; a step that cannot go on ends the placement.
  */
 export async function sendrequest(
@@ -53,10 +53,6 @@ export async function sendrequest(
   if (!isJsonObject(data)) return 'malformed';
 
   if (Object.hasOwn(data, 'order')) {
-    // A backend that took the price with the order says so; an older one leaves it to us.
-    if (data.charged !== true) {
-      await send(crud, Path.coinsTake, EndpointFields.coinsTake(price, userid));
-    }
     await send(
       crud,
       Path.ordersAdd,
@@ -71,9 +67,8 @@ export async function sendrequest(
 /** The order form for one service: the link, the rules and the checkout button. */
 function Checkout({ route, navigation }: ScreenProps<'checkout'>) {
   const s = useS();
-  const rtl = useLayoutDirection() === 'rtl';
-  // Paper aligns its texts left and draws its arrows for left to right; Arabic reads the other way.
-  const start = { textAlign: rtl ? 'right' : 'left' } as const;
+  const back = useBackArrow();
+  const start = useStartAlign();
   const [crud] = useState(() => new Crud());
   const [link, setLink] = useState('');
   const [linkError, setLinkError] = useState<string | undefined>();
@@ -102,7 +97,7 @@ function Checkout({ route, navigation }: ScreenProps<'checkout'>) {
     <View style={styles.screen}>
       <Appbar.Header style={styles.bar}>
         <Appbar.Action
-          icon={rtl ? 'arrow-right' : 'arrow-left'}
+          icon={back}
           color={colors.white}
           accessibilityLabel="Back"
           onPress={() => navigation.goBack()}

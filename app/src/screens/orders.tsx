@@ -19,7 +19,6 @@ import {
 import { isJsonObject, type JsonValue, textForm } from '../database/json_text';
 import { useS } from '../generated/l10n';
 import { useListRequest } from '../global/use_list_request';
-import { useLayoutDirection } from '../layout_direction';
 import { sharedPref } from '../platform/prefs';
 
 /** The user's recorded orders, or an absent reply when the request failed. */
@@ -47,7 +46,6 @@ type Lookup = { done: false } | { done: true; reply: JsonValue | undefined };
 
 function OrderRow({ ordernum, time }: { ordernum: string; time: string }) {
   const s = useS();
-  const textAlign = useLayoutDirection() === 'rtl' ? 'right' : 'left';
   const [lookup, setLookup] = useState<Lookup>({ done: false });
   useEffect(() => {
     let shown = true;
@@ -81,7 +79,7 @@ function OrderRow({ ordernum, time }: { ordernum: string; time: string }) {
       ontap={() =>
         showMessageDialog(
           `Order  ${ordernum}`,
-          <Text style={[styles.status, { textAlign }]}>{`Order Status:  ${status}`}</Text>,
+          <Text style={styles.status}>{`Order Status:  ${status}`}</Text>,
           s.close,
         )
       }

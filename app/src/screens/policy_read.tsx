@@ -2,14 +2,13 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar } from 'react-native-paper';
 import { colors } from '../components/colors';
 import { Text } from '../components/text';
-import { useLayoutDirection } from '../layout_direction';
+import { useBackArrow } from '../layout_direction';
 import type { ScreenProps } from '../navigation/routes';
 
 /** One policy, titled, as the operator wrote it. */
 export function PolicyRead({ navigation, route }: ScreenProps<'policy'>) {
   const { title, body } = route.params;
-  // The back arrow points towards the start of the reading direction.
-  const back = useLayoutDirection() === 'rtl' ? 'arrow-right' : 'arrow-left';
+  const back = useBackArrow();
   return (
     <View style={styles.fill}>
       <Appbar.Header style={styles.bar}>

@@ -54,10 +54,10 @@ function AppTile({ app }: { app: UpiApp }) {
       testID="upi-app"
     >
       <View style={styles.tileInner}>
-        {app.icon === '' ? (
+        {app.icon === undefined ? (
           <View style={styles.icon} />
         ) : (
-          <Image source={{ uri: `data:image/png;base64,${app.icon}` }} style={styles.icon} />
+          <Image source={app.icon} style={styles.icon} />
         )}
         <Text style={styles.name} numberOfLines={2}>
           {app.name}

@@ -1,13 +1,12 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { LinearGradient } from 'expo-linear-gradient';
 import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { IconButton, Menu, TouchableRipple } from 'react-native-paper';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { Menu, TouchableRipple } from 'react-native-paper';
 import { setLocale, useAppRoot } from '../app_root';
 import { colors } from '../components/colors';
-import { leftToRight, Text } from '../components/text';
-import { useLayoutDirection } from '../layout_direction';
+import { GradientAppBar } from '../components/gradient_app_bar';
+import { Text } from '../components/text';
+import { useReadingText } from '../layout_direction';
 import { DrawerScaffold } from '../navigation/drawer';
 import { sharedPref } from '../platform/prefs';
 
@@ -21,7 +20,7 @@ type LanguageCode = (typeof languages)[number]['value'];
 /** The language choice; the root rebuilds the app in the chosen one. */
 export function Settings() {
   const root = useAppRoot();
-  const rtl = useLayoutDirection() === 'rtl';
+  const reading = useReadingText();
   const [selectedLanguage, setSelectedLanguage] = useState<string>('en');
   const [open, setOpen] = useState(false);
   // A fresh menu per opening: one opened while the screen is still settling can measure
@@ -43,10 +42,9 @@ export function Settings() {
     <DrawerScaffold>
       {(openDrawer) => (
         <View style={styles.fill}>
-          <SettingsBar onMenu={openDrawer} />
+          <GradientAppBar title="NIMBRA." direction="startToEnd" onMenu={openDrawer} />
           <View style={styles.body}>
-            {/* Paper aligns its texts to the left; the caption follows the reading direction. */}
-            <Text style={[styles.caption, rtl ? styles.rtl : styles.ltr]}>Language</Text>
+            <Text style={styles.caption}>Language</Text>
             <Menu
               key={opening}
               visible={open}
@@ -78,7 +76,7 @@ export function Settings() {
                   title={l.label}
                   style={styles.item}
                   contentStyle={styles.itemContent}
-                  titleStyle={[styles.entry, rtl ? styles.rtl : styles.ltr]}
+                  titleStyle={[styles.entry, reading]}
                   onPress={() => choose(l.value)}
                 />
               ))}
@@ -90,29 +88,8 @@ export function Settings() {
   );
 }
 
-function SettingsBar({ onMenu }: { onMenu: () => void }) {
-  const insets = useSafeAreaInsets();
-  const rtl = useLayoutDirection() === 'rtl';
-  // This bar's gradient runs from the reading start to its end.
-  return (
-    <LinearGradient
-      colors={[colors.redAccent, colors.orangeAccent]}
-      start={{ x: rtl ? 1 : 0, y: 0 }}
-      end={{ x: rtl ? 0 : 1, y: 0 }}
-      style={{ paddingTop: insets.top }}
-    >
-      <View style={styles.bar}>
-        <IconButton icon="menu" iconColor={colors.white} onPress={onMenu} accessibilityLabel="Open menu" />
-        <Text style={[styles.title, leftToRight]}>NIMBRA.</Text>
-      </View>
-    </LinearGradient>
-  );
-}
-
 const styles = StyleSheet.create({
   fill: { flex: 1, backgroundColor: colors.white },
-  bar: { height: 56, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 4 },
-  title: { color: colors.white, fontSize: 20, fontWeight: 'bold', marginHorizontal: 12 },
   body: { padding: 16, gap: 8 },
   caption: { color: colors.grey, fontSize: 16 },
   frame: { borderWidth: 1, borderColor: colors.grey, borderRadius: 10 },
@@ -127,6 +104,4 @@ const styles = StyleSheet.create({
   menu: { backgroundColor: colors.lightGrey },
   item: { maxWidth: '100%' },
   itemContent: { flex: 1, maxWidth: '100%' },
-  ltr: { textAlign: 'left', writingDirection: 'ltr' },
-  rtl: { textAlign: 'right', writingDirection: 'rtl' },
 });

@@ -1,13 +1,11 @@
 import { FlatList, StyleSheet } from 'react-native';
 import { ListState } from '../components/list_state';
-import { type ServiceCardProps, servicecard } from '../components/service_card';
+import { ServiceCard, type ServiceCardProps } from '../components/service_card';
 import { Crud } from '../database/crud';
 import { dataList, EndpointFields, Path, send, statusIs } from '../database/endpoints';
 import { type JsonObject, type JsonValue, textForm } from '../database/json_text';
 import { useS } from '../generated/l10n';
 import { useListRequest } from '../global/use_list_request';
-
-const ServiceCard = servicecard;
 
 /** The services of one category, or an absent reply when the request failed. */
 export function getservices(cat: string, crud: Crud = new Crud()): Promise<JsonValue | undefined> {

@@ -41,10 +41,6 @@ export function verifiedLocale(name: string, exists: (candidate: string) => bool
   return [name, canonicalizedLocale(name), shortLocale(name)].find((c) => exists(c));
 }
 
-export function hasRegistry(): boolean {
-  return registry !== undefined;
-}
-
 export function installRegistry(): void {
   registry ??= new Map();
 }
