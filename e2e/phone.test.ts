@@ -102,7 +102,12 @@ describe.sequential('the app in a phone browser', () => {
     const repeat = files(await transfers(again, () => shown(again)));
     const fetched = repeat.filter((t) => !t.cached).map((t) => new URL(t.url).pathname);
     expect(fetched).toEqual(['/']);
-    expect(repeat.filter((t) => t.cached).map((t) => t.url).sort()).toEqual(
+    expect(
+      repeat
+        .filter((t) => t.cached)
+        .map((t) => t.url)
+        .sort(),
+    ).toEqual(
       cold
         .filter((t) => t.url !== `${system.url}/`)
         .map((t) => t.url)

@@ -1,6 +1,7 @@
 import formbody from '@fastify/formbody';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
+import operatorConsole from './console/plugin.js';
 import { type Db, openDatabase } from './db/connect.js';
 import { prepareDatabase } from './db/seed.js';
 import demoVideoNetwork from './demo/video-network.js';
@@ -135,6 +136,7 @@ export async function tessalyApp(app: FastifyInstance, options: AppOptions): Pro
   await app.register(messageRoutes);
   await app.register(serviceRoutes, { limits: { order: limit(settings.rateOrderMax) } });
   await app.register(orderRoutes);
+  await app.register(operatorConsole, { prefix: '/admin' });
 }
 
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {

@@ -46,6 +46,15 @@ export interface Settings {
   pgPoolSize: number;
   demoPanelPort: number;
   demoPanelStepSeconds: number;
+  /** The operator's console: an idle session ends after this long. */
+  consoleIdleMinutes: number;
+  /** Log-in attempts per rate window, per address and per account. */
+  consoleLoginMaxPerAddress: number;
+  consoleLoginMaxPerAccount: number;
+  /** Failed log-ins in a row that pause an account, and for how long. */
+  consoleLockAfter: number;
+  consoleLockMinutes: number;
+  consolePageSize: number;
 }
 
 export type RewardVerification = 'callback' | 'off';
@@ -171,5 +180,11 @@ export function loadSettings(env: Env = process.env): Settings {
     pgPoolSize: int(env, 'PG_POOL_SIZE', 10, 1),
     demoPanelPort: int(env, 'DEMO_PANEL_PORT', 0),
     demoPanelStepSeconds: int(env, 'DEMO_PANEL_STEP_SECONDS', 30),
+    consoleIdleMinutes: int(env, 'CONSOLE_IDLE_MINUTES', 30, 1),
+    consoleLoginMaxPerAddress: int(env, 'CONSOLE_LOGIN_MAX_PER_ADDRESS', 20, 1),
+    consoleLoginMaxPerAccount: int(env, 'CONSOLE_LOGIN_MAX_PER_ACCOUNT', 10, 1),
+    consoleLockAfter: int(env, 'CONSOLE_LOCK_AFTER', 5, 1),
+    consoleLockMinutes: int(env, 'CONSOLE_LOCK_MINUTES', 15, 1),
+    consolePageSize: int(env, 'CONSOLE_PAGE_SIZE', 25, 1),
   };
 }

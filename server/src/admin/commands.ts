@@ -1,11 +1,15 @@
+import { randomBytes } from 'node:crypto';
 import { type ParseArgsConfig, parseArgs } from 'node:util';
 import type { Db } from '../db/connect.js';
+import { writeAudit } from '../db/repositories/audit.js';
 import { messages } from '../db/repositories/messages.js';
 import { money } from '../db/repositories/money.js';
+import { operators } from '../db/repositories/operators.js';
 import { options } from '../db/repositories/options.js';
 import { orders } from '../db/repositories/orders.js';
 import { type ServicePatch, services } from '../db/repositories/services.js';
 import { type UserSummary, users } from '../db/repositories/users.js';
+import { hashPassword } from '../password.js';
 import { formatTime } from '../routes/forms.js';
 import { defaultAppVersion } from '../settings.js';
 
@@ -36,7 +40,10 @@ export const USAGE = `Tessaly operator commands: npm run admin -w server -- <com
   users block <userid>
   users unblock <userid>
   orders list [--user <userid>] [--limit N]
-  ledger check`;
+  ledger check
+  operators add <name>
+  operators remove <name>
+  operators list`;
 
 const CATEGORIES = ['follow', 'like', 'view'];
 const SUPPORT = 'support';
@@ -111,6 +118,15 @@ export function userIdArg(raw: string | undefined): string {
     }
   }
   return id;
+}
+
+function operatorName(raw: string | undefined): string {
+  if (raw === undefined || !/^[A-Za-z0-9._-]{2,32}$/.test(raw)) {
+    throw new UsageError(
+      `operator name must be 2 to 32 letters, digits, dots, dashes or underscores, got "${raw ?? ''}"`,
+    );
+  }
+  return raw;
 }
 
 async function existingUser(db: Db, raw: string | undefined) {
@@ -330,6 +346,35 @@ export async function runAdmin(db: Db, argv: string[], io: Io): Promise<number> 
         mismatches.map((m) => ({ user: m.userId, balance: m.coins, ledger: m.ledger })),
       );
       return 1;
+    }
+    case 'operators add': {
+      const name = operatorName(rest[0]);
+      // Shown once; the console asks for a new one at the first log-in.
+      const password = randomBytes(12).toString('base64url');
+      if (!(await operators.add(db, name, await hashPassword(password), io.now()))) {
+        throw new UsageError(`an operator named "${name}" already exists`);
+      }
+      await writeAudit(db, { operator: 'shell', action: 'operator.add', target: name, now: io.now() });
+      io.out(`added operator ${name}; one-time password (to change at the first log-in): ${password}`);
+      return 0;
+    }
+    case 'operators remove': {
+      const name = operatorName(rest[0]);
+      if (!(await operators.remove(db, name))) throw new UsageError(`no operator named "${name}"`);
+      await writeAudit(db, { operator: 'shell', action: 'operator.remove', target: name, now: io.now() });
+      io.out(`removed operator ${name}; their sessions have ended`);
+      return 0;
+    }
+    case 'operators list': {
+      table(
+        io,
+        (await operators.list(db)).map((o) => ({
+          name: o.name,
+          created: formatTime(o.created_at),
+          password: o.must_change ? 'one-time' : 'own',
+        })),
+      );
+      return 0;
     }
     default:
       throw new UsageError(command ? `unknown command "${command}"` : 'no command given');

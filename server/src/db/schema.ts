@@ -16,7 +16,7 @@ export interface UsersTable {
   created_at: Millis;
 }
 
-export type LedgerReason = 'reward' | 'debit' | 'order' | 'refund' | 'grant' | 'purchase';
+export type LedgerReason = 'reward' | 'debit' | 'order' | 'refund' | 'grant' | 'purchase' | 'take';
 
 /** Append-only: every change of a balance has one row here, written in the same transaction. */
 export interface LedgerTable {
@@ -118,6 +118,35 @@ export interface OptionsTable {
   value: string;
 }
 
+export interface OperatorsTable {
+  id: Generated<number>;
+  name: string;
+  password_hash: string;
+  /** Set for a one-time password, until the operator picks their own. */
+  must_change: ColumnType<0 | 1, 0 | 1 | undefined, 0 | 1>;
+  failed_logins: ColumnType<number, number | undefined, number>;
+  locked_until: Millis | null;
+  created_at: Millis;
+}
+
+export interface OperatorSessionsTable {
+  /** A hash of the id the cookie carries. */
+  id: string;
+  operator_id: number | null;
+  data: string;
+  expires_at: Millis;
+}
+
+/** Append-only: one row for every operator action. */
+export interface AuditTable {
+  id: Generated<number>;
+  at: Millis;
+  operator: string;
+  action: string;
+  target: string | null;
+  detail: string | null;
+}
+
 export interface Database {
   users: UsersTable;
   ledger: LedgerTable;
@@ -127,6 +156,9 @@ export interface Database {
   options: OptionsTable;
   reward_callbacks: RewardCallbacksTable;
   purchases: PurchasesTable;
+  operators: OperatorsTable;
+  operator_sessions: OperatorSessionsTable;
+  audit: AuditTable;
 }
 
 export type User = Selectable<UsersTable>;
@@ -135,3 +167,5 @@ export type NewService = Insertable<ServicesTable>;
 export type Order = Selectable<OrdersTable>;
 export type Message = Selectable<MessagesTable>;
 export type Purchase = Selectable<PurchasesTable>;
+export type Operator = Selectable<OperatorsTable>;
+export type AuditRow = Selectable<AuditTable>;

@@ -79,4 +79,34 @@ export const services = {
     const result = await db.deleteFrom('services').where('id', '=', id).executeTakeFirst();
     return result.numDeletedRows === 1n;
   },
+
+  /** Moves a service one place up or down in its category; false when it has no neighbour that way. */
+  async move(db: Db, id: number, direction: 'up' | 'down'): Promise<boolean> {
+    return db.transaction().execute(async (trx) => {
+      const service = await trx.selectFrom('services').select('cat').where('id', '=', id).executeTakeFirst();
+      if (!service) return false;
+      const list = await trx
+        .selectFrom('services')
+        .select('id')
+        .where('cat', '=', service.cat)
+        .orderBy('position')
+        .orderBy('id')
+        .execute();
+      const at = list.findIndex((s) => s.id === id);
+      const to = direction === 'up' ? at - 1 : at + 1;
+      const [mine, theirs] = [list[at], list[to]];
+      if (!mine || !theirs) return false;
+      list[at] = theirs;
+      list[to] = mine;
+      // Positions 1..n again, so that ties left by earlier edits are gone too.
+      for (const [index, row] of list.entries()) {
+        await trx
+          .updateTable('services')
+          .set({ position: index + 1 })
+          .where('id', '=', row.id)
+          .execute();
+      }
+      return true;
+    });
+  },
 };

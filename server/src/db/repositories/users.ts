@@ -143,4 +143,27 @@ export const users = {
       .executeTakeFirst();
     return result.numUpdatedRows === 1n;
   },
+
+  /** One page of accounts, newest first; `query` as in `search`, all accounts when empty. */
+  async page(db: Db, query: string, offset: number, limit: number): Promise<{ rows: User[]; total: number }> {
+    const pattern = containing(query);
+    const matches = (column: 'id' | 'username' | 'email' | 'device_id') =>
+      sql<boolean>`lower(${sql.ref(column)}) like ${pattern} escape '\\'`;
+    const base = db
+      .selectFrom('users')
+      .where((eb) =>
+        query === ''
+          ? eb.lit(true)
+          : eb.or([matches('id'), matches('username'), matches('email'), matches('device_id')]),
+      );
+    const rows = await base
+      .selectAll()
+      .orderBy('created_at', 'desc')
+      .orderBy('id')
+      .offset(offset)
+      .limit(limit)
+      .execute();
+    const count = await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst();
+    return { rows, total: Number(count?.n ?? 0) };
+  },
 };

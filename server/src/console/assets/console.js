@@ -1,0 +1,30 @@
+// The console's own behaviour: copying ids and showing times in the browser's zone. No inline scripts.
+(() => {
+  const dates = new Intl.DateTimeFormat(undefined, { dateStyle: 'medium', timeStyle: 'short' });
+
+  function localTimes(root) {
+    for (const el of root.querySelectorAll('time[datetime]')) {
+      const when = new Date(el.getAttribute('datetime'));
+      if (!Number.isNaN(when.getTime())) el.textContent = dates.format(when);
+    }
+  }
+
+  document.addEventListener('click', (event) => {
+    const button = event.target instanceof Element ? event.target.closest('button[data-copy]') : null;
+    if (!button) return;
+    const value = button.getAttribute('data-copy');
+    navigator.clipboard?.writeText(value).then(
+      () => {
+        button.textContent = 'Copied';
+      },
+      () => {
+        // Without the clipboard (plain http), select the id so that Ctrl-C takes it.
+        const code = button.parentElement?.querySelector('code');
+        if (code) window.getSelection()?.selectAllChildren(code);
+      },
+    );
+  });
+
+  document.addEventListener('DOMContentLoaded', () => localTimes(document));
+  document.addEventListener('htmx:afterSwap', (event) => localTimes(event.target));
+})();
