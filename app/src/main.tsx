@@ -1,6 +1,6 @@
 import { registerRootComponent } from 'expo';
 import { useFonts } from 'expo-font';
-import { useEffect, useState } from 'react';
+import { Fragment, StrictMode, useEffect, useState } from 'react';
 import { StyleSheet } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -24,6 +24,9 @@ export function main(): Promise<void> {
   return started;
 }
 
+// Development builds render twice where React checks for unsafe effects.
+const Checks = __DEV__ ? StrictMode : Fragment;
+
 function AppEntry() {
   const [ready, setReady] = useState(false);
   const [fontsLoaded, fontError] = useFonts(fontFiles);
@@ -32,11 +35,13 @@ function AppEntry() {
   }, []);
   if (!ready || (!fontsLoaded && !fontError)) return null;
   return (
-    <GestureHandlerRootView style={styles.fill}>
-      <SafeAreaProvider>
-        <MyApp />
-      </SafeAreaProvider>
-    </GestureHandlerRootView>
+    <Checks>
+      <GestureHandlerRootView style={styles.fill}>
+        <SafeAreaProvider>
+          <MyApp />
+        </SafeAreaProvider>
+      </GestureHandlerRootView>
+    </Checks>
   );
 }
 

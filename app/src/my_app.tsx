@@ -1,10 +1,12 @@
 import { NavigationContainer } from '@react-navigation/native';
+import { QueryClientProvider } from '@tanstack/react-query';
 import { useEffect, useMemo, useState } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { RootContext, type RootState, setLocale } from './app_root';
 import { OverlayHost } from './components/overlays';
 import { AppLocalizationDelegate, type Locale, S, SContext } from './generated/l10n';
+import { makeQueryClient } from './global/queries';
 import { type LayoutDirection, LayoutDirectionContext } from './layout_direction';
 import { RootStack } from './navigation/route_table';
 import { navigationRef, type RootStackParamList } from './navigation/routes';
@@ -24,6 +26,7 @@ export function MyApp() {
   const [firstRoute] = useState<keyof RootStackParamList>(() =>
     sharedPref.getString('id') ? 'home' : 'login',
   );
+  const [queryClient] = useState(makeQueryClient);
   const root = useMemo<RootState>(() => ({ setLocale: (locale) => setAppLocale(locale) }), []);
 
   const stored = sharedPref.getString('language');
@@ -42,22 +45,24 @@ export function MyApp() {
   }, [direction, shown.languageCode]);
 
   return (
-    <RootContext.Provider value={root}>
-      <SContext.Provider value={strings}>
-        <LayoutDirectionContext.Provider value={direction}>
-          {/* Around the provider, so dialogs and snack bars in its portal follow the direction too. */}
-          <View testID="app-root" style={[styles.fill, { direction }]}>
-            <PaperProvider theme={theme}>
-              <NavigationContainer ref={navigationRef} direction={direction}>
-                <RootStack initialRouteName={firstRoute} />
-              </NavigationContainer>
-              <AdHost />
-              <OverlayHost />
-            </PaperProvider>
-          </View>
-        </LayoutDirectionContext.Provider>
-      </SContext.Provider>
-    </RootContext.Provider>
+    <QueryClientProvider client={queryClient}>
+      <RootContext.Provider value={root}>
+        <SContext.Provider value={strings}>
+          <LayoutDirectionContext.Provider value={direction}>
+            {/* Around the provider, so dialogs and snack bars in its portal follow the direction too. */}
+            <View testID="app-root" style={[styles.fill, { direction }]}>
+              <PaperProvider theme={theme}>
+                <NavigationContainer ref={navigationRef} direction={direction}>
+                  <RootStack initialRouteName={firstRoute} />
+                </NavigationContainer>
+                <AdHost />
+                <OverlayHost />
+              </PaperProvider>
+            </View>
+          </LayoutDirectionContext.Provider>
+        </SContext.Provider>
+      </RootContext.Provider>
+    </QueryClientProvider>
   );
 }
 

@@ -1,5 +1,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, render } from '@testing-library/react-native';
+import { StrictMode } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { resetOverlaysForTests } from '../src/components/overlays';
 import { Crud, type Fields } from '../src/database/crud';
@@ -67,7 +68,9 @@ export async function renderApp() {
         insets: { top: 0, left: 0, right: 0, bottom: 0 },
       }}
     >
-      <MyApp />
+      <StrictMode>
+        <MyApp />
+      </StrictMode>
     </SafeAreaProvider>,
   );
   await act(async () => {});

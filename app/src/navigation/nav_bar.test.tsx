@@ -2,15 +2,18 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Animated, Easing } from 'react-native';
 import { givenPrefs, renderApp, stubBackend } from '../../test/harness';
 
-// Each page counts how often it is mockMade.
+// Each page counts how often it is made: once per mounted instance, however often React renders it.
 const mockMade: Record<string, number> = {};
 function mockPage(name: string) {
   return () => {
-    const { useState } = require('react');
+    const { useEffect, useRef } = require('react');
     const { Text } = require('react-native');
-    useState(() => {
+    const counted = useRef(false);
+    useEffect(() => {
+      if (counted.current) return;
+      counted.current = true;
       mockMade[name] = (mockMade[name] ?? 0) + 1;
-    });
+    }, []);
     return <Text testID={`page-${name}`}>{name}</Text>;
   };
 }

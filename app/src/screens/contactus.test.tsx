@@ -204,17 +204,20 @@ describe('the contact-us screen', () => {
     expect(screen.getByText('Message not sent')).toBeTruthy();
   });
 
-  test('a reply of an older fetch that arrives late is dropped', async () => {
+  test('a slow reply holds the next fetch back until it is in: never two at once', async () => {
     const slow = deferred();
     serve(slow.promise, '{"data":[{"message":"newer","date":"d2","sendby":"user"}]}');
     await openContactUs();
     await second();
     await second();
-    expect(screen.getByText('newer')).toBeTruthy();
+    await second();
+    expect(fetchMock).toHaveBeenCalledTimes(1);
     slow.resolve('{"data":[{"message":"older","date":"d1","sendby":"user"}]}');
     await settle();
+    expect(screen.getByText('older')).toBeTruthy();
+    await second();
+    expect(fetchMock).toHaveBeenCalledTimes(2);
     expect(screen.getByText('newer')).toBeTruthy();
-    expect(screen.queryByText('older')).toBeNull();
   });
 
   test('leaving the screen stops the refresh and drops a reply still under way', async () => {

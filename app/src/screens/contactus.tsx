@@ -8,12 +8,14 @@ import { leftToRight, Text } from '../components/text';
 import { Crud, FORM_HEADERS, formBody } from '../database/crud';
 import { dataList, EndpointFields, endpointUrl, Path, send, statusIs } from '../database/endpoints';
 import { type JsonValue, parseJson, textForm } from '../database/json_text';
-import { SingleListenerStream } from '../global/single_listener_stream';
+import { useShownRequest } from '../global/queries';
 import { useMounted } from '../global/use_mounted';
 import { useLayoutDirection } from '../layout_direction';
 import { MessageModel } from '../models/message_model';
 import { DrawerScaffold } from '../navigation/drawer';
 import { sharedPref } from '../platform/prefs';
+
+const REFRESH_MS = 1000;
 
 /** Thrown when a reply holds no list of message objects under "data". */
 class NoMessages extends Error {}
@@ -64,10 +66,7 @@ function Bubble({ message }: { message: MessageModel }) {
   );
 }
 
-function Conversation({ stream }: { stream: SingleListenerStream<MessageModel[]> }) {
-  const [messages, setMessages] = useState<MessageModel[] | undefined>(undefined);
-  useEffect(() => stream.listen(setMessages), [stream]);
-
+function Conversation({ messages }: { messages: MessageModel[] | undefined }) {
   if (messages === undefined) {
     return (
       <View style={styles.centre}>
@@ -97,29 +96,20 @@ function Conversation({ stream }: { stream: SingleListenerStream<MessageModel[]>
 
 function ContactUsBody({ openDrawer }: { openDrawer: () => void }) {
   const [crud] = useState(() => new Crud());
-  const [stream] = useState(() => new SingleListenerStream<MessageModel[]>());
+  // The first fetch goes a period after the screen is shown, then one a period, never two at once.
+  const [polling, setPolling] = useState(false);
+  useEffect(() => {
+    const timer = setTimeout(() => setPolling(true), REFRESH_MS);
+    return () => clearTimeout(timer);
+  }, []);
+  const conversation = useShownRequest(['messages'], getmessages, {
+    enabled: polling,
+    everyMs: REFRESH_MS,
+  });
   const [draft, setDraft] = useState('');
   const draftRef = useRef(draft);
   draftRef.current = draft;
   const alive = useMounted();
-
-  useEffect(() => {
-    // Replies can overtake each other; only one started after the list on screen may replace it.
-    let started = 0;
-    let onScreen = 0;
-    const getAllMessages = async () => {
-      const ticket = ++started;
-      const messages = await getmessages();
-      if (ticket < onScreen) return;
-      onScreen = ticket;
-      stream.add(messages);
-    };
-    const timer = setInterval(() => void getAllMessages(), 1000);
-    return () => {
-      clearInterval(timer);
-      stream.close();
-    };
-  }, [stream]);
 
   const sendmessages = async (message: string) => {
     const reply = await send(
@@ -148,7 +138,7 @@ function ContactUsBody({ openDrawer }: { openDrawer: () => void }) {
     <View style={styles.fill}>
       <GradientAppBar title="NIMBRA." onMenu={openDrawer} />
       <View style={styles.fill}>
-        <Conversation stream={stream} />
+        <Conversation messages={conversation.done ? conversation.value : undefined} />
       </View>
       <View style={styles.inputRow}>
         <IconButton

@@ -1,6 +1,6 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { LinearGradient } from 'expo-linear-gradient';
-import { type ComponentProps, useEffect, useRef, useState } from 'react';
+import { type ComponentProps, useRef, useState } from 'react';
 import {
   Animated,
   type GestureResponderEvent,
@@ -16,7 +16,7 @@ import { Glyph, LaIcon } from '../components/icon';
 import { Text } from '../components/text';
 import { Crud } from '../database/crud';
 import { EndpointFields, member, Path, send, statusIs, textForm } from '../database/endpoints';
-import { SingleListenerStream } from '../global/single_listener_stream';
+import { useShownRequest } from '../global/queries';
 import { useLayoutDirection } from '../layout_direction';
 import { sharedPref } from '../platform/prefs';
 import { services } from '../services/show_services';
@@ -45,8 +45,6 @@ const Services = services;
 /** The coin balance over the three category tabs. */
 export function HomeScreen() {
   const [crud] = useState(() => new Crud());
-  const balance = useRef('0');
-  const [balanceStream] = useState(() => new SingleListenerStream<string>());
   const [index, setIndex] = useState(0);
   const window = useWindowDimensions();
   const direction = useLayoutDirection();
@@ -54,28 +52,16 @@ export function HomeScreen() {
   // The tab bar draws its own labels; they take the language's font like every other text.
   const labelFont = useTheme().fonts.labelLarge.fontFamily;
 
-  useEffect(() => {
-    const getcoins = async () => {
-      const reply = await send(crud, Path.coinsView, EndpointFields.coinsView(sharedPref.getString('id')));
-      // The screen went away while the request ran.
-      if (balanceStream.isClosed || reply === undefined) return;
-      if (statusIs(reply, 'success')) {
-        balance.current = textForm(member(reply, 'coins'));
-        balanceStream.add(balance.current);
-      } else {
-        console.log(textForm(reply));
-      }
-    };
-    getcoins();
-    return () => balanceStream.close();
-  }, [crud, balanceStream]);
+  const coins = useShownRequest(['coins'], () => getcoins(crud));
+  // Until a balance arrives, and when none does, the header shows "0".
+  const balance = (coins.done ? coins.value : undefined) ?? '0';
 
   const renderTabBar = (props: SceneRendererProps & { navigationState: NavigationState<CategoryRoute> }) => (
     <Animated.View style={[styles.header, { height: header.height }]}>
       <LinearGradient {...barGradient} style={StyleSheet.absoluteFill} />
       <View style={styles.titleArea}>
         <Animated.View style={{ transform: [{ scale: header.titleScale }] }}>
-          <BalanceDisplay stream={balanceStream} initial={balance.current} />
+          <BalanceDisplay value={balance} />
         </Animated.View>
       </View>
       <TabBar
@@ -116,10 +102,17 @@ export function HomeScreen() {
   );
 }
 
-/** The balance as the stream last gave it, beside the coin symbol. */
-function BalanceDisplay({ stream, initial }: { stream: SingleListenerStream<string>; initial: string }) {
-  const [value, setValue] = useState(initial);
-  useEffect(() => stream.listen(setValue), [stream]);
+/** The balance the backend reported, or nothing when it reported none. */
+async function getcoins(crud: Crud): Promise<string | undefined> {
+  const reply = await send(crud, Path.coinsView, EndpointFields.coinsView(sharedPref.getString('id')));
+  if (reply === undefined) return undefined;
+  if (statusIs(reply, 'success')) return textForm(member(reply, 'coins'));
+  console.log(textForm(reply));
+  return undefined;
+}
+
+/** The balance beside the coin symbol. */
+function BalanceDisplay({ value }: { value: string }) {
   return (
     <View style={styles.balance} testID="balance">
       <LaIcon glyph={Glyph.coins} size={50} color={colors.white} />

@@ -1,4 +1,3 @@
-import { useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
 import { colors } from '../components/colors';
@@ -18,7 +17,7 @@ import {
 } from '../database/endpoints';
 import { isJsonObject, type JsonValue, textForm } from '../database/json_text';
 import { useS } from '../generated/l10n';
-import { useListRequest } from '../global/use_list_request';
+import { useShownRequest } from '../global/queries';
 import { sharedPref } from '../platform/prefs';
 
 /** The user's recorded orders, or an absent reply when the request failed. */
@@ -42,20 +41,9 @@ function statusText(reply: JsonValue | undefined): string {
   return status === undefined ? 'unknown' : textForm(status);
 }
 
-type Lookup = { done: false } | { done: true; reply: JsonValue | undefined };
-
 function OrderRow({ ordernum, time }: { ordernum: string; time: string }) {
   const s = useS();
-  const [lookup, setLookup] = useState<Lookup>({ done: false });
-  useEffect(() => {
-    let shown = true;
-    orderstatus(ordernum).then((reply) => {
-      if (shown) setLookup({ done: true, reply });
-    });
-    return () => {
-      shown = false;
-    };
-  }, [ordernum]);
+  const lookup = useShownRequest(['orderstatus', ordernum], () => orderstatus(ordernum));
 
   if (!lookup.done) {
     return (
@@ -64,14 +52,14 @@ function OrderRow({ ordernum, time }: { ordernum: string; time: string }) {
       </View>
     );
   }
-  if (statusIs(lookup.reply, 'fail')) {
+  if (statusIs(lookup.value, 'fail')) {
     return (
       <View style={styles.rowText}>
         <CenteredText>{s.wentwrong}</CenteredText>
       </View>
     );
   }
-  const status = statusText(lookup.reply);
+  const status = statusText(lookup.value);
   return (
     <OrderCard
       ordernum={ordernum}
@@ -90,10 +78,10 @@ function OrderRow({ ordernum, time }: { ordernum: string; time: string }) {
 /** The user's orders, each row with the status the panel reports for it. */
 function OrdersPage() {
   const s = useS();
-  const request = useListRequest(() => getorders(), 'orders');
+  const request = useShownRequest(['orders'], () => getorders());
 
   if (!request.done) return <ListState kind="waiting" />;
-  const { reply } = request;
+  const reply = request.value;
   if (reply === undefined) return <ListState kind="offline" />;
   if (statusIs(reply, 'fail')) return <ListState kind="empty" emptyText={s.noorders} />;
 

@@ -5,7 +5,7 @@ import { Crud } from '../database/crud';
 import { dataList, EndpointFields, Path, send, statusIs } from '../database/endpoints';
 import { type JsonObject, type JsonValue, textForm } from '../database/json_text';
 import { useS } from '../generated/l10n';
-import { useListRequest } from '../global/use_list_request';
+import { useShownRequest } from '../global/queries';
 
 /** The services of one category, or an absent reply when the request failed. */
 export function getservices(cat: string, crud: Crud = new Crud()): Promise<JsonValue | undefined> {
@@ -30,10 +30,10 @@ function cardOf(record: JsonObject): ServiceCardProps {
 /** The services of one category, one card each, as its tab shows them. */
 function ServicesPage({ cat }: { cat: string }) {
   const s = useS();
-  const request = useListRequest(() => getservices(cat), cat);
+  const request = useShownRequest(['services', cat], () => getservices(cat));
 
   if (!request.done) return <ListState kind="waiting" />;
-  const { reply } = request;
+  const reply = request.value;
   if (reply === undefined) return <ListState kind="offline" />;
   if (statusIs(reply, 'fail')) return <ListState kind="empty" emptyText={s.noservices} />;
 
