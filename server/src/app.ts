@@ -1,7 +1,9 @@
 import formbody from '@fastify/formbody';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
+import fp from 'fastify-plugin';
 import operatorConsole from './console/plugin.js';
+import { openChangeFeed } from './db/changes.js';
 import { type Db, openDatabase } from './db/connect.js';
 import { prepareDatabase } from './db/seed.js';
 import demoVideoNetwork from './demo/video-network.js';
@@ -13,6 +15,7 @@ import { FAIL } from './routes/forms.js';
 import messageRoutes from './routes/messages.js';
 import notesRoutes from './routes/notes.js';
 import orderRoutes from './routes/orders.js';
+import { ReplyCache } from './routes/reply-cache.js';
 import rewardCallbackRoutes from './routes/rewards.js';
 import serviceRoutes from './routes/services.js';
 import { securityHeaders } from './security-headers.js';
@@ -28,6 +31,8 @@ export interface AppOptions {
   now?: () => number;
   /** The demo's stand-ins for the video network's and the payment provider's servers. */
   demo?: boolean;
+  /** False in the extra server processes: the first one has migrated the database already. */
+  prepare?: boolean;
 }
 
 declare module 'fastify' {
@@ -36,6 +41,7 @@ declare module 'fastify' {
     panel: PanelClient;
     settings: Settings;
     now: () => number;
+    replies: ReplyCache;
     /** Keeps the database open until `work` ends, even if its client has gone. */
     finishBeforeClose<T>(work: Promise<T>): Promise<T>;
   }
@@ -43,8 +49,11 @@ declare module 'fastify' {
 
 export const API_PREFIX = '/Nimbradb/';
 
-/** The whole backend as a plugin, so that tests and the server build it the same way. */
-export async function tessalyApp(app: FastifyInstance, options: AppOptions): Promise<void> {
+/**
+ * The whole backend as a plugin, so that tests and the server build it the same way; not
+ * encapsulated, so that its decorations are seen on the instance that registers it.
+ */
+export const tessalyApp = fp(async (app: FastifyInstance, options: AppOptions): Promise<void> => {
   const { settings } = options;
   const db = options.db ?? openDatabase(settings);
   // A request whose client hung up still runs to its end: an order must not stop between paying and relaying.
@@ -57,11 +66,15 @@ export async function tessalyApp(app: FastifyInstance, options: AppOptions): Pro
     );
     return task;
   });
+  const replies = new ReplyCache(settings.replyCacheEntries);
   app.addHook('onClose', async () => {
     await Promise.allSettled([...work]);
+    await replies.close();
     if (!options.db) await db.destroy();
   });
-  await prepareDatabase(db);
+  if (options.prepare !== false) await prepareDatabase(db);
+  replies.attach(await openChangeFeed(db, replies));
+  app.decorate('replies', replies);
 
   app.decorate('db', db);
   app.decorate('settings', settings);
@@ -137,7 +150,7 @@ export async function tessalyApp(app: FastifyInstance, options: AppOptions): Pro
   await app.register(serviceRoutes, { limits: { order: limit(settings.rateOrderMax) } });
   await app.register(orderRoutes);
   await app.register(operatorConsole, { prefix: '/admin' });
-}
+});
 
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const { settings } = options;

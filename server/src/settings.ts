@@ -55,6 +55,10 @@ export interface Settings {
   consoleLockAfter: number;
   consoleLockMinutes: number;
   consolePageSize: number;
+  /** Server processes sharing the port; 1 runs everything in this one. */
+  workers: number;
+  /** Read replies kept ready per topic (one user's balance, one chat, one category). */
+  replyCacheEntries: number;
 }
 
 export type RewardVerification = 'callback' | 'off';
@@ -186,5 +190,7 @@ export function loadSettings(env: Env = process.env): Settings {
     consoleLockAfter: int(env, 'CONSOLE_LOCK_AFTER', 5, 1),
     consoleLockMinutes: int(env, 'CONSOLE_LOCK_MINUTES', 15, 1),
     consolePageSize: int(env, 'CONSOLE_PAGE_SIZE', 25, 1),
+    workers: int(env, 'WORKERS', 1, 1),
+    replyCacheEntries: int(env, 'REPLY_CACHE_ENTRIES', 100_000, 1),
   };
 }

@@ -1,9 +1,11 @@
+import { execFile } from 'node:child_process';
 import { randomBytes, randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { promisify } from 'node:util';
 import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
 import { describe } from 'vitest';
@@ -50,9 +52,12 @@ const postgres: Backend = {
     await admin.connect();
     await admin.query(`create schema ${schema}`);
     await admin.end();
+    // The schema rides in the address, so that other processes (commands, workers) work in it too.
+    const inSchema = new URL(url);
+    inSchema.searchParams.set('options', `-c search_path=${schema}`);
     return {
       db: openDatabase({ databaseUrl: url, sqlitePath: '', pgPoolSize: 10, databaseSchema: schema }),
-      settings: { databaseUrl: url },
+      settings: { databaseUrl: inSchema.toString() },
       async drop() {
         const client = new pg.Client({ connectionString: url });
         await client.connect();
@@ -229,4 +234,20 @@ export async function rewardCallback(
   const query = new URLSearchParams({ ...params, hmac: signRewardCallback(params, secret) });
   const response = await fetch(`${server.url}${server.settings.rewardCallbackPath}?${query}`);
   return { status: response.status, text: await response.text() };
+}
+
+/** An operator command in a process of its own, on the server's database, as `npm run admin` runs it. */
+export async function operator(server: { settings: Settings }, ...argv: string[]): Promise<string> {
+  const { stdout } = await promisify(execFile)(
+    process.execPath,
+    ['--import', 'tsx', 'src/admin/cli.ts', ...argv],
+    {
+      env: {
+        ...process.env,
+        SQLITE_PATH: server.settings.sqlitePath,
+        DATABASE_URL: server.settings.databaseUrl ?? '',
+      },
+    },
+  );
+  return stdout.trim();
 }

@@ -13,24 +13,38 @@ type DbSettings = Pick<Settings, 'databaseUrl' | 'sqlitePath' | 'pgPoolSize'> & 
 
 const INT8_OID = 20;
 
+/** Where a database handle came from, for whatever must watch the same database beside it. */
+export type DbOrigin =
+  | { kind: 'sqlite'; path: string; dialect: CachedSqliteDialect }
+  | { kind: 'postgres'; config: pg.ClientConfig };
+
+const origins = new WeakMap<Db, DbOrigin>();
+
+export function originOf(db: Db): DbOrigin | undefined {
+  return origins.get(db);
+}
+
 /** PostgreSQL when a URL is given, otherwise the SQLite file. */
 export function openDatabase(settings: DbSettings): Db {
   if (settings.databaseUrl) {
-    const pool = new pg.Pool({
+    const config: pg.ClientConfig = {
       connectionString: settings.databaseUrl,
-      max: settings.pgPoolSize,
-      options: settings.databaseSchema ? `-c search_path=${settings.databaseSchema}` : undefined,
+      ...(settings.databaseSchema ? { options: `-c search_path=${settings.databaseSchema}` } : {}),
       types: {
         // Times and sums are int8; every value we keep fits a JS number.
         getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
           oid === INT8_OID ? Number : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
       },
-    });
-    return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    };
+    const pool = new pg.Pool({ ...config, max: settings.pgPoolSize });
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    origins.set(db, { kind: 'postgres', config });
+    return db;
   }
-  return new Kysely<Database>({
-    dialect: new CachedSqliteDialect(() => openSqliteFile(settings.sqlitePath)),
-  });
+  const dialect = new CachedSqliteDialect(() => openSqliteFile(settings.sqlitePath));
+  const db = new Kysely<Database>({ dialect });
+  origins.set(db, { kind: 'sqlite', path: settings.sqlitePath, dialect });
+  return db;
 }
 
 // biome-ignore lint/suspicious/noExplicitAny: any schema, migrations included

@@ -50,6 +50,9 @@ const NOTHING: QueryResult<unknown> = { rows: [] };
  * served, in order, the moment that transaction ends.
  */
 class SqliteHandle {
+  /** Called once a write is committed: at once for a single statement, at the commit for a transaction. */
+  onCommit: (() => void) | undefined;
+  #wroteInTransaction = false;
   readonly #statements = new Map<string, BetterSqlite3.Statement>();
   readonly #arrayStatements = new Map<string, BetterSqlite3.Statement>();
   readonly #line: Waiter[] = [];
@@ -74,9 +77,19 @@ class SqliteHandle {
   run<R>(query: CompiledQuery): QueryResult<R> {
     const statement = this.#statement(query.sql, (query as { [ARRAY_ROWS]?: boolean })[ARRAY_ROWS] === true);
     const parameters = query.parameters as unknown[];
-    if (statement.reader) return { rows: statement.all(parameters) as R[] };
-    const { changes, lastInsertRowid } = statement.run(parameters);
-    return { rows: [], numAffectedRows: BigInt(changes), insertId: BigInt(lastInsertRowid) };
+    let result: QueryResult<R>;
+    if (statement.reader) {
+      result = { rows: statement.all(parameters) as R[] };
+    } else {
+      const { changes, lastInsertRowid } = statement.run(parameters);
+      result = { rows: [], numAffectedRows: BigInt(changes), insertId: BigInt(lastInsertRowid) };
+    }
+    // A statement with RETURNING is a reader that writes: only `readonly` tells.
+    if (!statement.readonly) {
+      if (this.db.inTransaction) this.#wroteInTransaction = true;
+      else this.onCommit?.();
+    }
+    return result;
   }
 
   #free(lease: SqliteLease): boolean {
@@ -120,9 +133,15 @@ class SqliteHandle {
       if (how === 'commit' || this.db.inTransaction) this.run(CompiledQuery.raw(how));
     } catch (error) {
       // A failed commit leaves the transaction open for the rollback that follows.
-      if (!this.db.inTransaction) this.#release();
+      if (!this.db.inTransaction) {
+        this.#wroteInTransaction = false;
+        this.#release();
+      }
       return Promise.reject(error);
     }
+    const wrote = this.#wroteInTransaction;
+    this.#wroteInTransaction = false;
+    if (wrote && how === 'commit') this.onCommit?.();
     this.#release();
     return Promise.resolve();
   }
@@ -170,10 +189,14 @@ class CachedSqliteDriver implements Driver {
   // Never begins a transaction, so it only ever runs single queries.
   #direct: SqliteLease | undefined;
 
-  constructor(private readonly open: () => BetterSqlite3.Database) {}
+  constructor(
+    private readonly open: () => BetterSqlite3.Database,
+    private readonly onCommit: () => void,
+  ) {}
 
   async init(): Promise<void> {
     this.#handle = new SqliteHandle(this.open());
+    this.#handle.onCommit = this.onCommit;
   }
 
   async acquireConnection(): Promise<DatabaseConnection> {
@@ -233,11 +256,20 @@ class LinedSqliteAdapter extends SqliteAdapter implements DirectQueries {
 
 export class CachedSqliteDialect implements Dialect {
   #driver: CachedSqliteDriver | undefined;
+  readonly #commitListeners = new Set<() => void>();
 
   constructor(private readonly open: () => BetterSqlite3.Database) {}
 
+  /** `listener` runs after each commit of a write through this dialect's handle; returns the unsubscribe. */
+  watchCommits(listener: () => void): () => void {
+    this.#commitListeners.add(listener);
+    return () => this.#commitListeners.delete(listener);
+  }
+
   createDriver(): Driver {
-    this.#driver = new CachedSqliteDriver(this.open);
+    this.#driver = new CachedSqliteDriver(this.open, () => {
+      for (const listener of this.#commitListeners) listener();
+    });
     return this.#driver;
   }
 

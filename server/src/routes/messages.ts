@@ -17,6 +17,18 @@ const messageRecord = {
 } as const;
 
 const messageRoutes: FastifyPluginAsync = async (app) => {
+  /** The reply of view.php, undefined for an unknown user. */
+  async function conversation(userid: string): Promise<string | undefined> {
+    const rows = await messages.ofUser(app.db, userid);
+    if (rows.length === 0 && (await users.coins(app.db, userid)) === undefined) return undefined;
+    let json = '{"status":"success","data":[';
+    for (let i = 0; i < rows.length; i++) {
+      const [message, sendby, createdAt] = rows[i] as (typeof rows)[number];
+      json += `${i ? ',' : ''}{"message":${jsonString(message)},"date":${jsonString(formatTime(createdAt))},"sendby":${jsonString(sendby)}}`;
+    }
+    return `${json}]}`;
+  }
+
   // The chat polls this every second while it is open.
   app.post<{ Body: FormOf<typeof viewFields> }>(
     '/Nimbradb/messages/view.php',
@@ -28,14 +40,9 @@ const messageRoutes: FastifyPluginAsync = async (app) => {
     },
     async (request, reply) => {
       const { userid } = request.body;
-      const rows = await messages.ofUser(app.db, userid);
-      if (rows.length === 0 && (await users.coins(app.db, userid)) === undefined) return FAIL;
-      let json = '{"status":"success","data":[';
-      for (let i = 0; i < rows.length; i++) {
-        const [message, sendby, createdAt] = rows[i] as (typeof rows)[number];
-        json += `${i ? ',' : ''}{"message":${jsonString(message)},"date":${jsonString(formatTime(createdAt))},"sendby":${jsonString(sendby)}}`;
-      }
-      return reply.type(JSON_TYPE).send(`${json}]}`);
+      const text = await app.replies.read(`messages:${userid}`, () => conversation(userid));
+      if (text === undefined) return FAIL;
+      return reply.type(JSON_TYPE).send(text);
     },
   );
 

@@ -29,9 +29,13 @@ const notesRoutes: FastifyPluginAsync<{ arrivals: CallbackArrivals }> = async (a
     '/Nimbradb/notes/view.php',
     { schema: { body: formSchema(idField), response: replySchema({ coins: { type: 'string' } }) } },
     async (request, reply) => {
-      const coins = await users.coins(app.db, request.body.id);
-      if (coins === undefined) return FAIL;
-      return reply.type(JSON_TYPE).send(`{"status":"success","coins":"${String(coins)}"}`);
+      const { id } = request.body;
+      const text = await app.replies.read(`coins:${id}`, async () => {
+        const coins = await users.coins(app.db, id);
+        return coins === undefined ? undefined : `{"status":"success","coins":"${String(coins)}"}`;
+      });
+      if (text === undefined) return FAIL;
+      return reply.type(JSON_TYPE).send(text);
     },
   );
 

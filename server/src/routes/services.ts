@@ -78,6 +78,21 @@ const serviceRoutes: FastifyPluginAsync<Limits> = async (app, { limits }) => {
     return { status: 'fail', data: { error: FAULT_TEXT[relayed.fault] } };
   }
 
+  /** The reply of view.php, undefined for a category without services. */
+  async function catalogue(cat: string): Promise<string | undefined> {
+    const list = await services.listing(app.db, cat);
+    if (list.length === 0) return undefined;
+    let json = '{"status":"success","data":[';
+    for (let i = 0; i < list.length; i++) {
+      const [id, cat, name, webid, price, quantity, req] = list[i] as (typeof list)[number];
+      json +=
+        `${i ? ',' : ''}{"id":${jsonInteger(id)},"cat":${jsonString(cat)},"name":${jsonString(name)},` +
+        `"webid":${jsonString(webid)},"price":${jsonInteger(price)},"quantity":${jsonInteger(quantity)},` +
+        `"req":${jsonString(req)}}`;
+    }
+    return `${json}]}`;
+  }
+
   app.post<{ Body: FormOf<typeof viewFields> }>(
     '/Nimbradb/services/view.php',
     {
@@ -87,18 +102,11 @@ const serviceRoutes: FastifyPluginAsync<Limits> = async (app, { limits }) => {
       },
     },
     async (request, reply) => {
-      const list = await services.listing(app.db, request.body.cat);
+      const { cat } = request.body;
+      const text = await app.replies.read(`services:${cat}`, () => catalogue(cat));
       // The app shows its empty-state text for a "fail".
-      if (list.length === 0) return FAIL;
-      let json = '{"status":"success","data":[';
-      for (let i = 0; i < list.length; i++) {
-        const [id, cat, name, webid, price, quantity, req] = list[i] as (typeof list)[number];
-        json +=
-          `${i ? ',' : ''}{"id":${jsonInteger(id)},"cat":${jsonString(cat)},"name":${jsonString(name)},` +
-          `"webid":${jsonString(webid)},"price":${jsonInteger(price)},"quantity":${jsonInteger(quantity)},` +
-          `"req":${jsonString(req)}}`;
-      }
-      return reply.type(JSON_TYPE).send(`${json}]}`);
+      if (text === undefined) return FAIL;
+      return reply.type(JSON_TYPE).send(text);
     },
   );
 
