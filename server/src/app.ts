@@ -6,6 +6,7 @@ import operatorConsole from './console/plugin.js';
 import { openChangeFeed } from './db/changes.js';
 import { type Db, openDatabase } from './db/connect.js';
 import { prepareDatabase } from './db/seed.js';
+import { demoPaymentProvider } from './demo/payment-provider.js';
 import demoVideoNetwork from './demo/video-network.js';
 import { createPanelClient, type PanelClient } from './panel/client.js';
 import { lazyRequestLog } from './request-log.js';
@@ -15,6 +16,8 @@ import { FAIL } from './routes/forms.js';
 import messageRoutes from './routes/messages.js';
 import notesRoutes from './routes/notes.js';
 import orderRoutes from './routes/orders.js';
+import paymentWebhookRoutes from './routes/payment-webhook.js';
+import purchaseRoutes from './routes/purchases.js';
 import { ReplyCache } from './routes/reply-cache.js';
 import rewardCallbackRoutes from './routes/rewards.js';
 import serviceRoutes from './routes/services.js';
@@ -146,6 +149,8 @@ export const tessalyApp = fp(async (app: FastifyInstance, options: AppOptions): 
     if (!settings.rewardCallbackSecret) throw new Error('the demo needs a reward callback secret');
     await app.register(demoVideoNetwork, { secret: settings.rewardCallbackSecret });
   }
+  await app.register(purchaseRoutes, options.demo ? { onReported: demoPaymentProvider(app) } : {});
+  await app.register(paymentWebhookRoutes);
   await app.register(messageRoutes);
   await app.register(serviceRoutes, { limits: { order: limit(settings.rateOrderMax) } });
   await app.register(orderRoutes);

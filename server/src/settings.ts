@@ -32,6 +32,8 @@ export interface Settings {
   paymentWebhookPath: string;
   /** Shared with the payment provider; without it the webhook route answers nothing but refusals. */
   paymentWebhookSecret: string | undefined;
+  /** The request header that carries the webhook's signature (lower case). */
+  paymentWebhookSignatureHeader: string;
   /** The demo confirms a reported purchase itself after this long. */
   demoPaymentConfirmSeconds: number;
   appVersion: string;
@@ -171,6 +173,9 @@ export function loadSettings(env: Env = process.env): Settings {
     purchaseExpiryMinutes: int(env, 'PURCHASE_EXPIRY_MINUTES', 60, 1),
     paymentWebhookPath: urlPath(env, 'PAYMENT_WEBHOOK_PATH', '/payments/webhook'),
     paymentWebhookSecret: text(env, 'PAYMENT_WEBHOOK_SECRET'),
+    paymentWebhookSignatureHeader: (
+      text(env, 'PAYMENT_WEBHOOK_SIGNATURE_HEADER') ?? 'x-signature'
+    ).toLowerCase(),
     demoPaymentConfirmSeconds: int(env, 'DEMO_PAYMENT_CONFIRM_SECONDS', 3),
     appVersion: defaultAppVersion(env).version,
     webDir: webDir ? fromRoot(webDir) : undefined,

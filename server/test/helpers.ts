@@ -14,7 +14,7 @@ import { type Db, openDatabase } from '../src/db/connect.js';
 import { money } from '../src/db/repositories/money.js';
 import { createDemoPanel } from '../src/panel/demo-panel.js';
 import { loadSettings, type Settings } from '../src/settings.js';
-import { signRewardCallback } from '../src/signatures.js';
+import { signRewardCallback, signWebhook } from '../src/signatures.js';
 
 export const TEST_DATABASE_URL = process.env.TEST_DATABASE_URL;
 
@@ -91,6 +91,7 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
     rewardCallbackSecret: 'test-callback-secret',
     // Short, so that claims without a callback fail fast; tests of late callbacks set their own.
     rewardCallbackWaitMs: 200,
+    paymentWebhookSecret: 'test-webhook-secret',
     ...overrides,
   };
 }
@@ -250,4 +251,22 @@ export async function operator(server: { settings: Settings }, ...argv: string[]
     },
   );
   return stdout.trim();
+}
+
+/** The payment provider's webhook, signed over the raw body; `signature` replaces the right one. */
+export async function paymentWebhook(
+  server: TestServer,
+  notice: Record<string, unknown> | string,
+  signature?: string,
+): Promise<{ status: number; json: Record<string, unknown> }> {
+  const body = typeof notice === 'string' ? notice : JSON.stringify(notice);
+  const response = await fetch(`${server.url}${server.settings.paymentWebhookPath}`, {
+    method: 'POST',
+    headers: {
+      'content-type': 'application/json',
+      'x-signature': signature ?? signWebhook(body, server.settings.paymentWebhookSecret ?? ''),
+    },
+    body,
+  });
+  return { status: response.status, json: (await response.json()) as Record<string, unknown> };
 }

@@ -177,4 +177,33 @@ describe('the whole system', () => {
       await panel.close();
     }
   });
+
+  it('in the demo, confirms a purchase the phone reported through its own signed webhook, a few seconds later', async () => {
+    const settings = {
+      ...quiet,
+      sqlitePath: join(dir, 'demo-purchase.sqlite'),
+      demoPaymentConfirmSeconds: 1,
+    };
+    const system = await startSystem(settings, {});
+    try {
+      const api = async (path: string, fields: Record<string, string>) =>
+        (await post(`${system.url}/Nimbradb/${path}`, fields)).json;
+      const id = (await api('auth/login.php', { deviceid: 'demo-purchase' })).data as string;
+      const { reference } = (await api('purchases/start.php', { id })).data as { reference: string };
+      const response = `txnId=SIM1&responseCode=00&Status=SUCCESS&txnRef=${reference}&ApprovalRefNo=123456789012`;
+      expect(await api('purchases/report.php', { id, reference, response })).toMatchObject({
+        data: { state: 'reported' },
+      });
+      expect((await api('notes/view.php', { id })).coins).toBe('0');
+      await expect
+        .poll(async () => ((await api('purchases/view.php', { id })).data as { state: string }[])[0]?.state, {
+          timeout: 10_000,
+        })
+        .toBe('credited');
+      expect((await api('notes/view.php', { id })).coins).toBe('100');
+      expect((await system.admin('payments', 'list')).output).toContain('123456789012');
+    } finally {
+      await system.close();
+    }
+  });
 });

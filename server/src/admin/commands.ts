@@ -7,8 +7,10 @@ import { money } from '../db/repositories/money.js';
 import { operators } from '../db/repositories/operators.js';
 import { options } from '../db/repositories/options.js';
 import { orders } from '../db/repositories/orders.js';
+import { purchases, type Settlement } from '../db/repositories/purchases.js';
 import { type ServicePatch, services } from '../db/repositories/services.js';
 import { type UserSummary, users } from '../db/repositories/users.js';
+import { PURCHASE_STATES, type PurchaseState } from '../db/schema.js';
 import { hashPassword } from '../password.js';
 import { formatTime } from '../routes/forms.js';
 import { defaultAppVersion } from '../settings.js';
@@ -43,7 +45,10 @@ export const USAGE = `Tessaly operator commands: npm run admin -w server -- <com
   ledger check
   operators add <name>
   operators remove <name>
-  operators list`;
+  operators list
+  payments list [--state started|reported|credited|rejected|expired] [--limit N]
+  payments confirm <reference> [--bank-ref R]
+  payments reject <reference>`;
 
 const CATEGORIES = ['follow', 'like', 'view'];
 const SUPPORT = 'support';
@@ -147,6 +152,35 @@ function userTable(io: Io, list: UserSummary[]): void {
       'last activity': formatTime(u.lastActivityAt),
     })),
   );
+}
+
+function purchaseState(raw: string): PurchaseState {
+  const state = PURCHASE_STATES.find((s) => s === raw);
+  if (!state) throw new UsageError(`--state must be one of ${PURCHASE_STATES.join(', ')}, got "${raw}"`);
+  return state;
+}
+
+/** What a confirmation or rejection did; nonzero when it could not do what was asked. */
+function settlement(
+  io: Io,
+  reference: string,
+  settled: Settlement,
+  done: (purchase: Extract<Settlement, { purchase: unknown }>['purchase']) => string,
+): number {
+  switch (settled.outcome) {
+    case 'unknown':
+      throw new UsageError(`no purchase with reference "${reference}"`);
+    case 'credited':
+    case 'rejected':
+      io.out(done(settled.purchase));
+      return 0;
+    case 'unchanged':
+      io.out(`${reference} is ${settled.purchase.state} already: nothing changed`);
+      return 0;
+    default:
+      io.out(`${reference} is ${settled.purchase.state}: nothing changed`);
+      return 1;
+  }
 }
 
 /** Runs one operator command; returns the exit code. Bad input throws UsageError. */
@@ -375,6 +409,52 @@ export async function runAdmin(db: Db, argv: string[], io: Io): Promise<number> 
         })),
       );
       return 0;
+    }
+    case 'payments list': {
+      const { values } = parse({
+        args: rest,
+        options: { state: { type: 'string' }, limit: { type: 'string' } },
+        strict: true,
+      });
+      const state = values.state === undefined ? undefined : purchaseState(values.state);
+      const limit = values.limit === undefined ? 100 : wholeNumber('--limit', values.limit);
+      const list = await purchases.list(db, { ...(state && { state }), now: io.now(), limit });
+      table(
+        io,
+        list.map((p) => ({
+          reference: p.reference,
+          time: formatTime(p.created_at),
+          user: p.user_id,
+          amount: p.amount,
+          coins: p.coins,
+          state: p.state,
+          phone: p.answer_status ?? (p.answer === null ? '-' : 'no status'),
+          bank: p.bank_ref ?? '-',
+        })),
+      );
+      return 0;
+    }
+    case 'payments confirm': {
+      const { values, positionals } = parse({
+        args: rest,
+        options: { 'bank-ref': { type: 'string' } },
+        strict: true,
+        allowPositionals: true,
+      });
+      const reference = nonEmpty('reference', positionals[0]);
+      const bankRef = values['bank-ref'] === undefined ? null : nonEmpty('--bank-ref', values['bank-ref']);
+      const settled = await purchases.confirm(db, { reference, bankRef, by: 'operator', now: io.now() });
+      return settlement(
+        io,
+        reference,
+        settled,
+        (p) => `credited ${p.coins} coins to ${p.user_id} for ${reference}`,
+      );
+    }
+    case 'payments reject': {
+      const reference = nonEmpty('reference', rest[0]);
+      const settled = await purchases.reject(db, { reference, by: 'operator', now: io.now() });
+      return settlement(io, reference, settled, () => `rejected ${reference}: no coins credited`);
     }
     default:
       throw new UsageError(command ? `unknown command "${command}"` : 'no command given');
