@@ -40,6 +40,9 @@ describe('npm start on a fresh data folder', () => {
   test('serves the app, stops on Ctrl-C and keeps what was accepted for the next start', async () => {
     system = await SystemProcess.start({ dataDir, port: await freePort() });
     const { url } = system;
+    await expect
+      .poll(() => system?.output())
+      .toContain('npm run admin -w server -- users list   (once the app has been opened)');
 
     // The printed address gives the app in a browser.
     const device = await Device.open(browser, 'start');
@@ -87,6 +90,15 @@ describe('npm start on a fresh data folder', () => {
     expect(system.output()).toContain('Stopped.');
 
     system = await system.restart();
+    // A short list of steps, each with its time, then the address and what to try first.
+    const restarted = system;
+    await expect.poll(() => restarted.output()).toContain('Ctrl-C stops it.');
+    const started = restarted.output();
+    expect(started).toMatch(/^ {2}✓ Dependencies are up to date$/m);
+    expect(started).toMatch(/^ {2}✓ The web app in \S+ is up to date$/m);
+    expect(started).toMatch(/^ {2}✓ Starting the demo panel and the server {2}\d+(\.\d)? s$/m);
+    expect(started).toMatch(/^ {2}ads: +simulated, 2 s each;/m);
+    expect(started).toContain(`npm run admin -w server -- users show ${userid}   (the newest user)`);
     const again = (await post(system.url, 'auth/login.php', { deviceid: 'start-check-device' })) as {
       data: string;
     };

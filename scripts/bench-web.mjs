@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { gzipSync } from 'node:zlib';
 import { importTs } from './tsx-register.mjs';
-import { ensureWebBuild, root } from './web-build.mjs';
+import { demoBuildEnv, ensureWebBuild, root } from './web-build.mjs';
 
 const LOADS = 10;
 const ORDERS = 100;
@@ -35,7 +35,7 @@ function files(dir) {
 
 // The same build `npm start` serves, without settings from this shell.
 const webDir = join(root, 'app', 'dist');
-await ensureWebBuild({ outDir: webDir, env: cleanEnv(), quiet: true });
+await ensureWebBuild({ outDir: webDir, env: demoBuildEnv(cleanEnv()), quiet: true });
 
 // The export's own files, not the compressed copies the build leaves beside them.
 const built = files(webDir).filter((f) => !/\.(br|gz)$/.test(f));

@@ -18,4 +18,6 @@ EXPO_OFFLINE=1 CI=1 npx expo prebuild --platform android --no-install > "$tmp/pr
 }
 cat "$tmp/prebuild.log" | tail -n 5
 test -f android/app/build.gradle || { echo "prebuild produced no android/app/build.gradle" >&2; exit 1; }
+grep -q 'com.google.android.gms.ads.APPLICATION_ID' android/app/src/main/AndroidManifest.xml ||
+  { echo "the Android manifest has no Google Mobile Ads app id" >&2; exit 1; }
 echo "Android project generates (expo prebuild --platform android)"

@@ -1,20 +1,63 @@
 // Runs `npm ci` when node_modules is missing or older than package-lock.json,
 // so `npm start` and `npm test` work on a fresh clone with nothing typed first.
-import { spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { lineSplitter, Stages } from './stages.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const lock = join(root, 'package-lock.json');
 const stamp = join(root, 'node_modules', '.tessaly-install');
-const want = createHash('sha256').update(readFileSync(lock)).digest('hex');
-const have = existsSync(stamp) ? readFileSync(stamp, 'utf8').trim() : '';
 
-if (have !== want) {
-  console.log(have ? 'Dependencies changed: running npm ci' : 'Installing dependencies: npm ci');
-  const result = spawnSync('npm', ['ci', '--no-audit', '--no-fund'], { cwd: root, stdio: 'inherit' });
-  if (result.status !== 0) process.exit(result.status ?? 1);
+/** npm's own warnings and errors; its progress and summaries stay in the log. */
+const worthShowing = (line) => /^npm (warn|error|ERR!)/i.test(line);
+
+function npmCi({ show, log }) {
+  return new Promise((done, fail) => {
+    const child = spawn('npm', ['ci', '--no-audit', '--no-fund'], {
+      cwd: root,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    const lines = lineSplitter((line) => {
+      log(`${line}\n`);
+      if (worthShowing(line)) show(line);
+    });
+    child.stdout.on('data', (chunk) => lines.push(chunk.toString()));
+    child.stderr.on('data', (chunk) => lines.push(chunk.toString()));
+    child.on('error', fail);
+    child.on('close', (code) => {
+      lines.end();
+      if (code === 0) done();
+      else fail(new Error(`npm ci failed (exit ${code})`));
+    });
+  });
+}
+
+/** The install as one step of `stages`; nothing to do when the stamp matches the lockfile. */
+export async function ensureInstall(stages, { sayWhenCurrent = true } = {}) {
+  const want = createHash('sha256').update(readFileSync(lock)).digest('hex');
+  const have = existsSync(stamp) ? readFileSync(stamp, 'utf8').trim() : '';
+  if (have === want) {
+    if (sayWhenCurrent) stages.skip('Dependencies are up to date');
+    return;
+  }
+  const title = have ? 'Dependencies changed: installing them (npm ci)' : 'Installing dependencies (npm ci)';
+  await stages.run(title, npmCi);
   writeFileSync(stamp, `${want}\n`);
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  const stages = new Stages({ root, logPath: join(root, 'data', 'install.log') });
+  try {
+    await ensureInstall(stages, { sayWhenCurrent: false });
+  } catch (error) {
+    console.error(
+      `${error instanceof Error ? error.message : error}; npm's output is in ${stages.logName()}`,
+    );
+    process.exit(1);
+  } finally {
+    stages.close();
+  }
 }

@@ -9,6 +9,7 @@ import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
+import { lineSplitter } from './stages.mjs';
 
 export const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const appDir = join(root, 'app');
@@ -65,27 +66,51 @@ export function inputsHash(env) {
   return hash.digest('hex');
 }
 
-function exportWeb(outDir, env, quiet) {
+/** The demo's simulated ads last this many seconds unless EXPO_PUBLIC_SIMULATED_AD_SECONDS says otherwise. */
+export const DEMO_AD_SECONDS = '3';
+
+/** The settings of the build `npm start` serves: those of `env`, with short simulated ads by default. */
+export function demoBuildEnv(env) {
+  return { EXPO_PUBLIC_SIMULATED_AD_SECONDS: DEMO_AD_SECONDS, ...env };
+}
+
+// Metro's notice that follows from our own --clear, below.
+const EXPECTED = /Bundler cache is empty/;
+/** Lines of the export worth a look at once; the rest (the list of bundled files) is only logged. */
+const worthShowing = (line) => /\b(warn|warning|error)\b/i.test(line) && !EXPECTED.test(line);
+
+/**
+ * Runs the export. Its output goes to the terminal, or with `output` to
+ * `output.log(text)`, its warnings also to `output.show(line)`.
+ */
+function exportWeb(outDir, env, quiet, output) {
   return new Promise((done, fail) => {
     // Metro's transform cache keeps EXPO_PUBLIC_ values inlined by an earlier build with other
     // settings, so a build starts from a clear cache.
     const args = ['expo', 'export', '--clear', '--platform', 'web', '--output-dir', outDir];
+    const piped = quiet || output !== undefined;
     const child = spawn('npx', args, {
       cwd: appDir,
       env: { ...env, EXPO_OFFLINE: '1', CI: '1' },
-      stdio: quiet ? ['ignore', 'pipe', 'pipe'] : 'inherit',
+      stdio: piped ? ['ignore', 'pipe', 'pipe'] : 'inherit',
     });
-    let output = '';
-    child.stdout?.on('data', (chunk) => {
-      output += chunk;
+    let collected = '';
+    const lines = lineSplitter((line) => {
+      if (!output) return;
+      output.log(`${line}\n`);
+      if (worthShowing(line)) output.show(line.replace(/^[|\s]+/, ''));
     });
-    child.stderr?.on('data', (chunk) => {
-      output += chunk;
-    });
+    const take = (chunk) => {
+      collected += chunk;
+      lines.push(chunk.toString());
+    };
+    child.stdout?.on('data', take);
+    child.stderr?.on('data', take);
     child.on('error', fail);
-    child.on('exit', (code) => {
+    child.on('close', (code) => {
+      lines.end();
       if (code === 0) done();
-      else fail(new Error(`the web export failed (exit ${code})\n${output}`));
+      else fail(new Error(`the web export failed (exit ${code})${output ? '' : `\n${collected}`}`));
     });
   });
 }
@@ -120,24 +145,35 @@ export async function precompress(dir) {
   );
 }
 
+/** Whether `outDir` holds the build of the current inputs. */
+export function webBuildCurrent({ outDir, env = process.env }) {
+  const stamp = join(outDir, STAMP);
+  return (
+    existsSync(stamp) &&
+    readFileSync(stamp, 'utf8').trim() === inputsHash(env) &&
+    existsSync(join(outDir, 'index.html'))
+  );
+}
+
 /**
  * Exports the web app into `outDir` unless the stamp there matches the current inputs.
  * Returns whether it built.
+ * @param {{ outDir: string, env?: NodeJS.ProcessEnv, quiet?: boolean, log?: (line: string) => void,
+ *   output?: { log: (text: string) => void, show: (line: string) => void } }} options
  */
-export async function ensureWebBuild({ outDir, env = process.env, quiet = false, log = console.log }) {
+export async function ensureWebBuild({
+  outDir,
+  env = process.env,
+  quiet = false,
+  log = console.log,
+  output,
+}) {
+  if (webBuildCurrent({ outDir, env })) return false;
+  if (!output) log(`Building the web app into ${relative(root, outDir) || outDir} ...`);
   const want = inputsHash(env);
-  const stamp = join(outDir, STAMP);
-  if (
-    existsSync(stamp) &&
-    readFileSync(stamp, 'utf8').trim() === want &&
-    existsSync(join(outDir, 'index.html'))
-  ) {
-    return false;
-  }
-  log(`Building the web app into ${relative(root, outDir) || outDir} ...`);
-  await exportWeb(outDir, env, quiet);
+  await exportWeb(outDir, env, quiet, output);
   await precompress(outDir);
   // The export empties its output folder first, so the stamp goes in afterwards.
-  writeFileSync(stamp, `${want}\n`);
+  writeFileSync(join(outDir, STAMP), `${want}\n`);
   return true;
 }

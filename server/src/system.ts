@@ -4,6 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import { runAdmin, USAGE, UsageError } from './admin/commands.js';
 import { buildApp } from './app.js';
 import { openDatabase } from './db/connect.js';
+import { users } from './db/repositories/users.js';
 import { createDemoPanel } from './panel/demo-panel.js';
 import { loadSettings, repoRoot, type Settings, SettingsError } from './settings.js';
 
@@ -15,6 +16,8 @@ export interface RunningSystem {
   settings: Settings;
   /** Runs one operator command on this system's database, as `npm run admin -- ...` would. */
   admin(...argv: string[]): Promise<{ code: number; output: string }>;
+  /** The id of the account made last, to try the operator commands with; undefined before any. */
+  newestUserId(): Promise<string | undefined>;
   /** Stops taking requests, finishes those under way, then closes the database and the demo panel. */
   close(): Promise<void>;
 }
@@ -87,6 +90,14 @@ export async function startSystem(
       } catch (error) {
         if (!(error instanceof UsageError)) throw error;
         return { code: 2, output: `error: ${error.message}\n\n${USAGE}` };
+      } finally {
+        await db.destroy();
+      }
+    },
+    async newestUserId() {
+      const db = openDatabase(settings);
+      try {
+        return await users.newestId(db);
       } finally {
         await db.destroy();
       }

@@ -125,6 +125,18 @@ export const users = {
     return Number(result.numInsertedOrUpdatedRows ?? 0) === 1;
   },
 
+  /** The id of the account made last, if there is one. */
+  async newestId(db: Db): Promise<string | undefined> {
+    const row = await db
+      .selectFrom('users')
+      .select('id')
+      .orderBy('created_at', 'desc')
+      .orderBy('id')
+      .limit(1)
+      .executeTakeFirst();
+    return row?.id;
+  },
+
   /** The most recently active accounts first. */
   async recent(db: Db, limit: number): Promise<UserSummary[]> {
     return summaries(db, limit);
