@@ -11,8 +11,24 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const lock = join(root, 'package-lock.json');
 const stamp = join(root, 'node_modules', '.tessaly-install');
 
-/** npm's own warnings and errors; its progress and summaries stay in the log. */
-const worthShowing = (line) => /^npm (warn|error|ERR!)/i.test(line);
+/**
+ * npm's own warnings and errors, to show; its progress and summaries stay in the log. An engine
+ * warning, several lines long, comes out as one line per package.
+ */
+export function npmNotices() {
+  let engine = '';
+  return (line) => {
+    const found = /^npm warn EBADENGINE\s+(package|required): (.*?),?$/.exec(line);
+    if (found) {
+      const value = (found[2] ?? '').replace(/['{}]/g, '').trim();
+      if (found[1] === 'package') engine = value;
+      else return `npm warn EBADENGINE: ${engine} wants ${value}; this is Node ${process.versions.node}`;
+      return undefined;
+    }
+    if (/^npm warn EBADENGINE/.test(line)) return undefined;
+    return /^npm (warn|error|ERR!)/i.test(line) ? line : undefined;
+  };
+}
 
 function npmCi({ show, log }) {
   return new Promise((done, fail) => {
@@ -20,9 +36,11 @@ function npmCi({ show, log }) {
       cwd: root,
       stdio: ['ignore', 'pipe', 'pipe'],
     });
+    const notice = npmNotices();
     const lines = lineSplitter((line) => {
       log(`${line}\n`);
-      if (worthShowing(line)) show(line);
+      const shown = notice(line);
+      if (shown) show(shown);
     });
     child.stdout.on('data', (chunk) => lines.push(chunk.toString()));
     child.stderr.on('data', (chunk) => lines.push(chunk.toString()));
