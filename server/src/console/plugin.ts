@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import compress from '@fastify/compress';
 import cookie from '@fastify/cookie';
 import csrf from '@fastify/csrf-protection';
 import session, { type SessionStore } from '@fastify/session';
@@ -69,6 +70,8 @@ export default async function operatorConsole(app: FastifyInstance): Promise<voi
   // Kept in the database rather than built in, so that every worker and restart agrees on it.
   const secret = await options.init(app.db, 'console_secret', randomBytes(32).toString('base64url'));
 
+  // Pages and the libraries' files are text: compressed, the first load stays small.
+  await app.register(compress, { encodings: ['br', 'gzip'] });
   await app.register(cookie);
   await app.register(session, {
     secret,

@@ -1,3 +1,6 @@
+/** @jsxRuntime automatic */
+/** @jsxImportSource preact */
+// Set here as well as in tsconfig, for runs started outside server/ that do not read it.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import { writeAudit } from '../../db/repositories/audit.js';
@@ -145,6 +148,7 @@ function Category(props: { cat: (typeof CATEGORIES)[number]; list: Service[] }) 
 }
 
 function PanelRows(props: { list: PanelService[] }) {
+  const fmt = useFmt();
   return (
     <table class="striped">
       <thead>
@@ -166,8 +170,8 @@ function PanelRows(props: { list: PanelService[] }) {
                 <code>{p.service}</code> {p.name}
               </td>
               <td class="num">{p.rate}</td>
-              <td class="num">{p.min}</td>
-              <td class="num">{p.max}</td>
+              <td class="num">{fmt.num(p.min)}</td>
+              <td class="num">{fmt.num(p.max)}</td>
               <td>{p.category}</td>
               <td>
                 <PostForm action={`${BASE}/catalogue/import`} class="import">

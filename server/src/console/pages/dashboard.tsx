@@ -1,3 +1,6 @@
+/** @jsxRuntime automatic */
+/** @jsxImportSource preact */
+// Set here as well as in tsconfig, for runs started outside server/ that do not read it.
 import type { FastifyInstance } from 'fastify';
 import { dayFigures } from '../../db/repositories/dashboard.js';
 import { BASE, sendFragment, sendPage, useFmt } from '../render.js';

@@ -1,3 +1,6 @@
+/** @jsxRuntime automatic */
+/** @jsxImportSource preact */
+// Set here as well as in tsconfig, for runs started outside server/ that do not read it.
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { writeAudit } from '../../db/repositories/audit.js';
@@ -74,20 +77,46 @@ export default async function inboxPages(app: FastifyInstance): Promise<void> {
     return user;
   }
 
-  app.get('/inbox', async (request, reply) => {
-    const { page } = parse(listQuery, request.query);
+  async function inboxPage(query: unknown) {
+    const { page } = parse(listQuery, query);
     const size = app.settings.consolePageSize;
     const { offset, limit } = paging(page, size);
     const { rows, total } = await inbox.page(app.db, offset, limit);
+    return { page, pages: pagesOf(total, size), rows };
+  }
+
+  function InboxRows(props: { rows: Conversation[] }) {
+    return props.rows.length === 0 ? (
+      <p>No conversations on this page.</p>
+    ) : (
+      <Conversations rows={props.rows} />
+    );
+  }
+
+  app.get('/inbox', async (request, reply) => {
+    const { page, pages, rows } = await inboxPage(request.query);
     return sendPage(
       request,
       reply,
       { title: 'Support inbox', section: '/inbox' },
       <>
-        {rows.length === 0 ? <p>No conversations on this page.</p> : <Conversations rows={rows} />}
-        <Pager page={page} pages={pagesOf(total, size)} href={(p) => `${BASE}/inbox?page=${p}`} />
+        {/* Polled, so that a new message shows up without a reload. */}
+        <div
+          hx-get={`${BASE}/inbox/rows?page=${page}`}
+          hx-trigger="every 1s"
+          hx-swap="innerHTML"
+          aria-live="polite"
+        >
+          <InboxRows rows={rows} />
+        </div>
+        <Pager page={page} pages={pages} href={(p) => `${BASE}/inbox?page=${p}`} />
       </>,
     );
+  });
+
+  app.get('/inbox/rows', async (request, reply) => {
+    const { rows } = await inboxPage(request.query);
+    return sendFragment(request, reply, <InboxRows rows={rows} />);
   });
 
   app.get('/inbox/:userId', async (request, reply) => {
