@@ -64,6 +64,10 @@ describeEachBackend('purchases', (backend) => {
     await server?.close();
   });
 
+  it('tells what one purchase costs and buys', async () => {
+    expect(await api('offer.php', {})).toEqual({ status: 'success', data: { amount: '10', coins: '100' } });
+  });
+
   it('starts a purchase with a reference of the server’s, the amount and the coins it buys', async () => {
     const user = await newUser(server);
     const reply = await api('start.php', { id: user });

@@ -19,6 +19,9 @@ export const Path = {
   ordersView: '/Nimbradb/orders/view.php',
   ordersAdd: '/Nimbradb/orders/add.php',
   orderStatus: '/Nimbradb/orders/status.php',
+  purchaseOffer: '/Nimbradb/purchases/offer.php',
+  purchaseStart: '/Nimbradb/purchases/start.php',
+  purchaseReport: '/Nimbradb/purchases/report.php',
 } as const;
 
 export type EndpointPath = (typeof Path)[keyof typeof Path];
@@ -70,6 +73,10 @@ export const EndpointFields = {
     webkey: access.urlkey,
     orderid,
   }),
+  purchaseOffer: (): Fields => ({}),
+  purchaseStart: (id: Text): Fields => ({ id }),
+  // The UPI app's answer as it came back, for the server to keep; it never credits by itself.
+  purchaseReport: (id: Text, reference: Text, response: Text): Fields => ({ id, reference, response }),
 };
 
 export function endpointUrl(path: EndpointPath): string {

@@ -43,8 +43,8 @@ describe('localised strings', () => {
     expect(registeredLocales().sort()).toEqual(['ar', 'en']);
   });
 
-  test('both catalogues hold the same 40 keys in the same order', () => {
-    expect(Object.keys(en)).toHaveLength(40);
+  test('both catalogues hold the same 45 keys in the same order', () => {
+    expect(Object.keys(en)).toHaveLength(45);
     expect(Object.keys(ar)).toEqual(Object.keys(en));
   });
 

@@ -152,6 +152,21 @@ export class S {
   get drawerhome() {
     return read('drawerhome');
   }
+  get buyoffer() {
+    return read('buyoffer');
+  }
+  get thankyou() {
+    return read('thankyou');
+  }
+  get paidwaiting() {
+    return read('paidwaiting');
+  }
+  get paymentfailed() {
+    return read('paymentfailed');
+  }
+  get paymentcancelled() {
+    return read('paymentcancelled');
+  }
 }
 
 export const AppLocalizationDelegate = S.delegate;

@@ -3,7 +3,7 @@ import { settings } from '../settings';
 import { isPayeeAddress, paymentUri, type UpiApp, type UpiLayer, type UpiRequest } from './upi_types';
 
 // Simulated UPI apps for the web and tests: the apps a setting names, all with
-// one packaged icon; a request is recorded and answered as submitted.
+// one packaged icon; a request is recorded and answered as paid.
 
 export interface SimUpiRequest {
   app: UpiApp;
@@ -11,10 +11,19 @@ export interface SimUpiRequest {
   uri: string;
 }
 
+/** A paid request's answer, with a made-up bank reference (ApprovalRefNo), as a UPI app gives it. */
+function paid(request: UpiRequest): string {
+  const bankRef = String(100_000_000_000 + Math.floor(Math.random() * 900_000_000_000));
+  return `txnId=SIM${bankRef}&responseCode=00&Status=SUCCESS&txnRef=${request.transactionRef}&ApprovalRefNo=${bankRef}`;
+}
+
 export const simUpi = {
   requests: [] as SimUpiRequest[],
+  /** What the simulated app answers when the user comes back; tests make it fail or cancel. */
+  answer: paid,
   reset(): void {
     simUpi.requests.length = 0;
+    simUpi.answer = paid;
   },
 };
 
@@ -40,6 +49,6 @@ export const upi: UpiLayer = {
     if (!isPayeeAddress(request.payeeAddress)) return { kind: 'refused' };
     const uri = paymentUri(request);
     simUpi.requests.push({ app, request, uri });
-    return { kind: 'returned', response: `txnRef=${request.transactionRef}&Status=SUBMITTED` };
+    return { kind: 'returned', response: simUpi.answer(request) };
   },
 };

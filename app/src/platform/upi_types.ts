@@ -36,6 +36,16 @@ export interface UpiLayer {
   startTransaction(app: UpiApp, request: UpiRequest): Promise<UpiOutcome>;
 }
 
+/** The Status field of a UPI app's answer ("txnId=...&Status=SUCCESS&..."), upper case, if it has one. */
+export function answerStatus(response: string): string | undefined {
+  // Parsed by hand: React Native's URLSearchParams cannot be iterated.
+  for (const pair of response.trim().split('&')) {
+    const [name = '', value = ''] = pair.split('=');
+    if (name.trim().toLowerCase() === 'status' && value.trim() !== '') return value.trim().toUpperCase();
+  }
+  return undefined;
+}
+
 /** A virtual payment address holds exactly one "@". */
 export function isPayeeAddress(address: string): boolean {
   return address.split('@').length === 2;

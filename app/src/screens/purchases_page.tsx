@@ -1,18 +1,20 @@
-import { getRandomValues } from 'expo-crypto';
 import { useEffect, useState } from 'react';
 import { Image, ScrollView, StyleSheet, View } from 'react-native';
 import { TouchableRipple } from 'react-native-paper';
-import { showSnackBar } from '../components/overlays';
+import { colors } from '../components/colors';
+import { showMessageDialog, showSnackBar } from '../components/overlays';
 import { Text } from '../components/text';
-import { type UpiApp, upi } from '../platform/upi';
+import { Crud } from '../database/crud';
+import { EndpointFields, member, Path, send, statusIs, textForm } from '../database/endpoints';
+import { isJsonObject } from '../database/json_text';
+import { type S, useS } from '../generated/l10n';
+import { useShownRequest } from '../global/queries';
+import { useMounted } from '../global/use_mounted';
+import { sharedPref } from '../platform/prefs';
+import { answerStatus, type UpiApp, upi } from '../platform/upi';
 import { settings } from '../settings';
 
 const payment = { amount: '10', currency: 'INR', note: 'UPI Payment' } as const;
-
-/** A fresh reference for each request, uniform over 0..2^32-1, as decimal text. */
-function newTransactionRef(): string {
-  return String(getRandomValues(new Uint32Array(1))[0]);
-}
 
 /** The message for a payee address the page cannot use, or undefined when it can. */
 function _validateUpiAddress(value: string): string | undefined {
@@ -25,30 +27,64 @@ function byLowerCaseName(a: UpiApp, b: UpiApp): number {
   return x < y ? -1 : x > y ? 1 : 0;
 }
 
-async function _onTap(app: UpiApp) {
+/** The purchase's reference from a start reply, or undefined when it has none. */
+function referenceOf(reply: ReturnType<typeof member>): string | undefined {
+  const data = member(reply, 'data');
+  if (!statusIs(reply, 'success') || !isJsonObject(data) || typeof data.reference !== 'string')
+    return undefined;
+  return data.reference;
+}
+
+/** What the user is told once the UPI app is left: the coins come only after the server's confirmation. */
+function tellOutcome(s: S, response: string) {
+  const status = answerStatus(response);
+  if (status === 'SUCCESS' || status === 'SUBMITTED') showMessageDialog(s.thankyou, s.paidwaiting, s.close);
+  else if (status === 'FAILURE') showMessageDialog(s.sorry, s.paymentfailed, s.close);
+  else showMessageDialog(s.sorry, s.paymentcancelled, s.close);
+}
+
+/**
+ * A tap starts the purchase on the server first: its reference is the UPI transaction reference, so
+ * that the payment provider's confirmation names the purchase. Without the server no app opens.
+ */
+async function _onTap(app: UpiApp, crud: Crud, s: S, shown: { readonly current: boolean }) {
   const problem = _validateUpiAddress(settings.upiPayeeAddress);
   if (problem) {
     showSnackBar(problem);
     return;
   }
-  // The outcome is not used: a payment does not turn into coins here.
-  await upi
+  const id = sharedPref.getString('id');
+  const startReply = await send(crud, Path.purchaseStart, EndpointFields.purchaseStart(id));
+  if (startReply === undefined) {
+    if (shown.current) showSnackBar(s.internetcheck);
+    return;
+  }
+  const reference = referenceOf(startReply);
+  if (reference === undefined) {
+    if (shown.current) showMessageDialog(s.sorry, s.wentwrong, s.close);
+    return;
+  }
+  const outcome = await upi
     .startTransaction(app, {
       payeeAddress: settings.upiPayeeAddress,
       payeeName: settings.upiPayeeName,
-      transactionRef: newTransactionRef(),
+      transactionRef: reference,
       transactionNote: payment.note,
       amount: payment.amount,
       currency: payment.currency,
     })
     .catch(() => undefined);
+  if (outcome?.kind !== 'returned') return;
+  // The server keeps the answer for the operator; whatever it says, only a confirmation credits.
+  await send(crud, Path.purchaseReport, EndpointFields.purchaseReport(id, reference, outcome.response));
+  if (shown.current) tellOutcome(s, outcome.response);
 }
 
-function AppTile({ app }: { app: UpiApp }) {
+function AppTile({ app, onTap }: { app: UpiApp; onTap: (app: UpiApp) => void }) {
   return (
     <TouchableRipple
       style={styles.tile}
-      onPress={() => void _onTap(app)}
+      onPress={() => onTap(app)}
       accessibilityRole="button"
       accessibilityLabel={app.name}
       testID="upi-app"
@@ -67,9 +103,33 @@ function AppTile({ app }: { app: UpiApp }) {
   );
 }
 
-/** The coin purchase page: the installed UPI apps, each starting the fixed payment request. */
+/** The offer's text, "₹10 buys 100 coins", once the server has told it. */
+function offerText(s: S, reply: ReturnType<typeof member>): string | undefined {
+  const data = member(reply, 'data');
+  if (!statusIs(reply, 'success') || !isJsonObject(data) || data.coins === undefined) return undefined;
+  return s.buyoffer
+    .replace('{amount}', textForm(data.amount ?? payment.amount))
+    .replace('{coins}', textForm(data.coins));
+}
+
+/** The coin purchase page: what a purchase buys, and the installed UPI apps, each starting one. */
 function PurchasesPage() {
+  const s = useS();
+  const [crud] = useState(() => new Crud());
+  const shown = useMounted();
   const [apps, setApps] = useState<UpiApp[] | undefined>(undefined);
+  const [busy, setBusy] = useState(false);
+  const offer = useShownRequest(['purchaseOffer'], () =>
+    send(crud, Path.purchaseOffer, EndpointFields.purchaseOffer()),
+  );
+  const offered = offer.done ? offerText(s, offer.value) : undefined;
+
+  // One purchase at a time: a second tap while one is under way would start another.
+  const onTap = (app: UpiApp) => {
+    if (busy) return;
+    setBusy(true);
+    void _onTap(app, crud, s, shown).finally(() => shown.current && setBusy(false));
+  };
 
   useEffect(() => {
     let shown = true;
@@ -87,10 +147,15 @@ function PurchasesPage() {
       <Text variant="bodyLarge" style={styles.heading}>
         Pay Using
       </Text>
+      {offered !== undefined && (
+        <Text variant="titleMedium" style={styles.offer} testID="purchase-offer">
+          {offered}
+        </Text>
+      )}
       {apps && (
         <View style={styles.grid} testID="upi-grid">
           {apps.map((app) => (
-            <AppTile key={app.packageName} app={app} />
+            <AppTile key={app.packageName} app={app} onTap={onTap} />
           ))}
         </View>
       )}
@@ -104,6 +169,7 @@ const styles = StyleSheet.create({
   page: { padding: 16 },
   // Sized to its text, so it sits at the start in either direction.
   heading: { marginBottom: 12, alignSelf: 'flex-start' },
+  offer: { marginBottom: 12, alignSelf: 'flex-start', color: colors.deepOrange },
   grid: { flexDirection: 'row', flexWrap: 'wrap' },
   tile: { width: '25%', borderRadius: 8 },
   tileInner: { alignItems: 'center', paddingVertical: 10, paddingHorizontal: 4 },

@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { purchases } from '../db/repositories/purchases.js';
 import type { Purchase } from '../db/schema.js';
-import { FAIL, type FormOf, formatTime, formSchema, replySchema } from './forms.js';
+import { bodyOrEmpty, EMPTY_FORM, FAIL, type FormOf, formatTime, formSchema, replySchema } from './forms.js';
 
 const idField = { id: { minLength: 1, maxLength: 64 } };
 const reportFields = {
@@ -52,6 +52,24 @@ const purchaseRoutes: FastifyPluginAsync<PurchaseRouteOptions> = async (app, { o
   }, 60_000);
   sweep.unref();
   app.addHook('onClose', async () => clearInterval(sweep));
+
+  // What one purchase costs and buys, for the page to show before any tap.
+  app.post(
+    '/Nimbradb/purchases/offer.php',
+    {
+      preValidation: bodyOrEmpty,
+      schema: {
+        body: EMPTY_FORM,
+        response: replySchema({
+          data: { type: 'object', properties: { amount: { type: 'string' }, coins: { type: 'string' } } },
+        }),
+      },
+    },
+    async () => ({
+      status: 'success',
+      data: { amount: settings.purchaseAmount, coins: String(settings.purchaseCoins) },
+    }),
+  );
 
   app.post<{ Body: FormOf<typeof idField> }>(
     '/Nimbradb/purchases/start.php',

@@ -42,4 +42,9 @@ export const messages: Catalogue = {
   usernameoremail: 'اسم المستخدم أو البريد الإلكتروني',
   watchad1: 'شاهد إعلان للحصول على عملة',
   wentwrong: 'حدث خطأ ما!',
+  buyoffer: '₹{amount} مقابل {coins} عملة',
+  thankyou: 'شكرًا لك!',
+  paidwaiting: 'تم إرسال دفعتك. ستصل عملاتك بعد تأكيد الدفع، عادةً خلال دقائق.',
+  paymentfailed: 'فشل الدفع، لذلك لم يتم شراء أي عملات. يمكنك المحاولة مرة أخرى.',
+  paymentcancelled: 'تم إلغاء الدفع، لذلك لم يتم شراء أي عملات.',
 };

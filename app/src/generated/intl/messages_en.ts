@@ -41,6 +41,12 @@ export const messages = {
   usernameoremail: 'Username or Email',
   watchad1: 'Watch AD For 1 Coin',
   wentwrong: 'Something went wrong!',
+  buyoffer: '₹{amount} buys {coins} coins',
+  thankyou: 'Thank You!',
+  paidwaiting:
+    'Your payment was sent. Your coins arrive once the payment is confirmed, usually within minutes.',
+  paymentfailed: 'The payment failed, so no coins were bought. You can try again.',
+  paymentcancelled: 'The payment was cancelled, so no coins were bought.',
 };
 
 export type MessageKey = keyof typeof messages;
