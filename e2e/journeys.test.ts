@@ -72,6 +72,14 @@ async function chooseLanguage(page: Page, shown: string, choice: string): Promis
   await expect.poll(() => readText(field)).toBe(choice);
 }
 
+/** The app in Arabic from now on, as the language choice of Settings leaves it. */
+async function inArabic(device: Device): Promise<void> {
+  await device.page.evaluate(() => window.localStorage.setItem('language', JSON.stringify('ar')));
+  await device.page.reload();
+  await balance(device.page).waitFor();
+  await expect.poll(() => device.page.evaluate(() => document.documentElement.dir)).toBe('rtl');
+}
+
 async function grant(device: Device, coins: number): Promise<void> {
   const userid = await device.userId();
   const said = await operator(system, 'coins', 'grant', userid, String(coins), '--reason', 'e2e journey');
@@ -221,6 +229,63 @@ describe.sequential('journeys', () => {
     await bottomTab(page, 'Home').click();
     await expect.poll(() => shownBalance(page)).toBe('15');
     await device.shot('home-with-15-coins');
+
+    // The same in Arabic, on a device of its own (the first one is in its cooldown).
+    const arabic = await newDevice('3-free-coins-arabic');
+    await inArabic(arabic);
+    await bottomTab(arabic.page, 'المتجر').click();
+    await expect.poll(() => arabic.page.getByTestId('free-coins-count').textContent()).toBe('0');
+    await arabic.page.getByTestId('free-coins-button').click();
+    await arabic.page
+      .getByTestId('sim-ad')
+      .filter({ hasText: 'Rewarded_Android' })
+      .waitFor({ state: 'hidden' });
+    await arabic.page.getByText('لقد حصلت على عملة بعد مشاهدة الإعلان!', { exact: true }).waitFor();
+    await arabic.shot('congratulations-arabic');
+  });
+
+  test('coins bought with a UPI app arrive once the payment is confirmed, not on the phone’s word', async () => {
+    const device = await newDevice('7-buy-coins');
+    const { page } = device;
+    await expect.poll(() => shownBalance(page)).toBe('0');
+
+    await bottomTab(page, 'Shop').click();
+    await tab(page, 'Buy Coins').click();
+    await page.getByText('₹10 buys 100 coins', { exact: true }).waitFor();
+    await page.getByRole('button', { name: 'PhonePe', exact: true }).waitFor();
+    await device.shot('buy-coins');
+
+    await page.getByRole('button', { name: 'PhonePe', exact: true }).click();
+    await page.getByText('Thank You!', { exact: true }).waitFor();
+    await page.getByText(/arrive once the payment is confirmed/).waitFor();
+    await device.shot('paid-waiting-for-confirmation');
+    await dialogButton(page, 'Close!').click();
+
+    // The operator sees the purchase with the phone's answer; the demo's provider confirms it shortly.
+    const userid = await device.userId();
+    expect(await operator(system, 'payments', 'list')).toMatch(
+      new RegExp(`${userid}\\s+10\\s+100\\s+(reported|credited)\\s+SUCCESS`),
+    );
+    await bottomTab(page, 'Home').click();
+    await expect
+      .poll(
+        async () => {
+          await revisitHome(page);
+          return shownBalance(page);
+        },
+        { timeout: 20_000 },
+      )
+      .toBe('100');
+    await device.shot('home-with-100-bought-coins');
+    expect(await operator(system, 'ledger', 'check')).toContain('passed');
+
+    await inArabic(device);
+    await bottomTab(page, 'المتجر').click();
+    await tab(page, 'Buy Coins').click();
+    await page.getByText('₹10 مقابل 100 عملة', { exact: true }).waitFor();
+    await page.getByRole('button', { name: 'Google Pay', exact: true }).click();
+    await page.getByText('شكرًا لك!', { exact: true }).waitFor();
+    await device.shot('paid-waiting-arabic');
   });
 
   test('a message to support shows at the right, the operator reply at the left', async () => {

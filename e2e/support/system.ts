@@ -8,10 +8,13 @@ export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../..'
 /** The test build of the web app, apart from the one `npm start` serves. */
 export const testWebDir = join(repoRoot, 'artifacts', 'web-e2e');
 
-/** Inlined into the test build: a short free-coins count-down and short simulated ads. */
+/** Inlined into the test build: a short free-coins count-down, short simulated ads, simulated UPI apps. */
 export const testBuildSettings: Record<string, string> = {
   EXPO_PUBLIC_FREE_COINS_TIMEOUT: '5',
   EXPO_PUBLIC_SIMULATED_AD_SECONDS: '2',
+  // Simulated UPI apps and a payee, so that coins can be bought.
+  EXPO_PUBLIC_SIMULATED_UPI_APPS: 'PhonePe,Google Pay,Paytm',
+  EXPO_PUBLIC_UPI_PAYEE_ADDRESS: 'tessaly@okaxis',
 };
 
 /** Seconds between the demo panel's order states (Pending, In progress, Completed). */
