@@ -65,7 +65,9 @@ const notesRoutes: FastifyPluginAsync<{ arrivals: CallbackArrivals }> = async (a
       let outcome = await claim();
       while (outcome === 'unproven' && performance.now() < deadline && !closing.signal.aborted) {
         await arrivals.next(id, closing.signal);
-        outcome = await claim();
+        // A read first, so that waiting claims do not write (and roll back) the cooldown every turn.
+        const since = app.now() - settings.rewardCallbackMaxAgeSeconds * 1000;
+        if (await rewardCallbacks.hasOpen(app.db, id, since)) outcome = await claim();
       }
       return outcome === 'credited' ? { status: 'success' } : FAIL;
     },

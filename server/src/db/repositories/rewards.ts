@@ -13,6 +13,19 @@ export const rewardCallbacks = {
     return Number(result.numInsertedOrUpdatedRows ?? 0) === 1;
   },
 
+  /** Whether the user has a callback received since `since` that no reward took yet. */
+  async hasOpen(db: Db, userId: string, since: number): Promise<boolean> {
+    const row = await db
+      .selectFrom('reward_callbacks')
+      .select('oid')
+      .where('user_id', '=', userId)
+      .where('consumed_at', 'is', null)
+      .where('received_at', '>=', since)
+      .limit(1)
+      .executeTakeFirst();
+    return row !== undefined;
+  },
+
   /**
    * Marks the oldest unconsumed callback of the user received since `since` as consumed and gives its
    * oid. Runs in the reward's transaction, after the user's row is locked by the cooldown claim, so
