@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { purchases } from '../src/db/repositories/purchases.js';
 import { addOperator, ConsoleClient, loggedInOperator, OWN_PASSWORD } from './console-client.js';
 import {
   balanceOf,
@@ -298,6 +299,54 @@ describeEachBackend('operator console: actions', (backend) => {
     expect((await auditActions(server)).at(-1)).toMatch(/^service\.import \d+$/);
   });
 
+  it('lists reported purchases first; confirming credits once, rejecting credits nothing', async () => {
+    const buyer = await newUser(server);
+    const now = Date.now();
+    const start = () =>
+      purchases.start(server.db, {
+        userId: buyer,
+        amount: '10',
+        coins: 100,
+        now,
+        expiresAt: now + 3_600_000,
+      });
+    const [paid, failed, waiting] = [await start(), await start(), await start()];
+    if (!paid || !failed || !waiting) throw new Error('no purchase started');
+    for (const p of [paid, failed]) {
+      await purchases.report(server.db, {
+        userId: buyer,
+        reference: p.reference,
+        answer: 'Status=SUCCESS',
+        now,
+      });
+    }
+    // Two to a page here: the reported ones fill the first, though the waiting one is newer.
+    const first = (await client.get('/admin/purchases')).html;
+    const second = (await client.get('/admin/purchases?page=2')).html;
+    expect([
+      first.includes(paid.reference),
+      first.includes(failed.reference),
+      first.includes(waiting.reference),
+    ]).toEqual([true, true, false]);
+    expect(second).toContain(waiting.reference);
+    expect((await client.get('/admin')).html).toMatch(/Reported purchases[\s\S]*?>2</);
+
+    await client.post(`/admin/purchases/${paid.reference}/confirm`, { bankRef: 'UTR123' });
+    await client.post(`/admin/purchases/${failed.reference}/reject`);
+    expect(await balanceOf(server.db, buyer)).toBe(100);
+    await client.get('/admin/purchases');
+    const again = await client.post(`/admin/purchases/${paid.reference}/confirm`, { bankRef: '' });
+    expect(again.status).toBe(303);
+    expect((await client.get('/admin/purchases')).html).toContain('credited already: nothing changed');
+    const late = await client.post(`/admin/purchases/${failed.reference}/confirm`, { bankRef: '' });
+    expect([late.status, late.html.includes('can no longer be settled')]).toEqual([409, true]);
+    expect(await balanceOf(server.db, buyer)).toBe(100);
+    expect((await auditActions(server)).slice(-2)).toEqual([
+      `purchase.confirm ${paid.reference}`,
+      `purchase.reject ${failed.reference}`,
+    ]);
+  });
+
   it('the dashboard counts today and asks the panel for its balance', async () => {
     const dashboard = await client.get('/admin');
     expect(dashboard.html).toContain('Unanswered conversations');
@@ -350,6 +399,8 @@ describeEachBackend('operator console: actions', (backend) => {
       'category must be one of follow, like, view',
     ],
     ['service: unknown id', () => '/admin/catalogue/99999/withdraw', {}, 'no service 99999'],
+    ['purchase: unknown reference', () => '/admin/purchases/abc123/confirm', {}, 'no purchase abc123'],
+    ['purchase: not a reference', () => '/admin/purchases/x%20y/reject', {}, 'not a purchase reference'],
   ])('refuses bad input and changes nothing: %s', async (_name, path, fields, message) => {
     await client.get('/admin');
     const before = { ...(await counts(server)), coins: await balanceOf(server.db, user) };
@@ -378,7 +429,13 @@ describeEachBackend('operator console: actions', (backend) => {
       'No ledger rows on this page.',
     );
     for (const bad of ['0', '-1', 'two', '100001', '']) {
-      for (const path of ['/admin/audit', '/admin/inbox', '/admin/users', `/admin/users/${user}`]) {
+      for (const path of [
+        '/admin/audit',
+        '/admin/inbox',
+        '/admin/users',
+        `/admin/users/${user}`,
+        '/admin/purchases',
+      ]) {
         const page = await client.get(`${path}?page=${bad}`);
         expect([path, bad, page.status]).toEqual([path, bad, 400]);
         expect(page.html).toContain('page must be a whole number from 1 to 100000');

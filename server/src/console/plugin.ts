@@ -17,6 +17,7 @@ import auditPages from './pages/audit.js';
 import cataloguePages from './pages/catalogue.js';
 import dashboardPages from './pages/dashboard.js';
 import inboxPages from './pages/inbox.js';
+import purchasesPages from './pages/purchases.js';
 import usersPages from './pages/users.js';
 import versionPages from './pages/version.js';
 import { BASE, refusalPage } from './render.js';
@@ -141,6 +142,7 @@ export default async function operatorConsole(app: FastifyInstance): Promise<voi
   await app.register(inboxPages);
   await app.register(usersPages);
   await app.register(cataloguePages);
+  await app.register(purchasesPages);
   await app.register(versionPages);
   await app.register(auditPages);
 }

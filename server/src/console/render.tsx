@@ -81,6 +81,7 @@ const NAV: [string, string][] = [
   ['/inbox', 'Inbox'],
   ['/users', 'Users'],
   ['/catalogue', 'Catalogue'],
+  ['/purchases', 'Purchases'],
   ['/version', 'App version'],
   ['/audit', 'Audit log'],
 ];

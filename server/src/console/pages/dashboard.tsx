@@ -3,6 +3,7 @@
 // Set here as well as in tsconfig, for runs started outside server/ that do not read it.
 import type { FastifyInstance } from 'fastify';
 import { dayFigures } from '../../db/repositories/dashboard.js';
+import { purchases } from '../../db/repositories/purchases.js';
 import { BASE, sendFragment, sendPage, useFmt } from '../render.js';
 
 function startOfToday(now: number): number {
@@ -26,6 +27,7 @@ function Figure(props: { label: string; value: number; href?: string }) {
 export default async function dashboardPages(app: FastifyInstance): Promise<void> {
   app.get('/', async (request, reply) => {
     const figures = await dayFigures(app.db, startOfToday(app.now()));
+    const reported = await purchases.reportedCount(app.db, app.now());
     return sendPage(
       request,
       reply,
@@ -34,6 +36,7 @@ export default async function dashboardPages(app: FastifyInstance): Promise<void
         <h2>Needs a person</h2>
         <div class="figures">
           <Figure label="Unanswered conversations" value={figures.unanswered} href={`${BASE}/inbox`} />
+          <Figure label="Reported purchases" value={reported} href={`${BASE}/purchases?state=reported`} />
         </div>
         <h2>Today</h2>
         <div class="figures">

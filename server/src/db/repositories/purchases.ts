@@ -195,4 +195,34 @@ export const purchases = {
     if (!found) return { outcome: 'unknown' };
     return { outcome: found.state === 'rejected' ? 'unchanged' : 'conflict', purchase: found };
   },
+
+  /** One page for the console: reported ones first (they wait for a person), then the newest. */
+  async page(
+    db: Db,
+    p: { state?: PurchaseState; now: number; offset: number; limit: number },
+  ): Promise<{ rows: Purchase[]; total: number }> {
+    await purchases.expire(db, p.now);
+    let base = db.selectFrom('purchases');
+    if (p.state) base = base.where('state', '=', p.state);
+    const rows = await base
+      .selectAll()
+      .orderBy((eb) => eb.case().when('state', '=', 'reported').then(0).else(1).end())
+      .orderBy('created_at', 'desc')
+      .orderBy('reference')
+      .offset(p.offset)
+      .limit(p.limit)
+      .execute();
+    const count = await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst();
+    return { rows, total: Number(count?.n ?? 0) };
+  },
+
+  async reportedCount(db: Db, now: number): Promise<number> {
+    await purchases.expire(db, now);
+    const row = await db
+      .selectFrom('purchases')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('state', '=', 'reported')
+      .executeTakeFirst();
+    return Number(row?.n ?? 0);
+  },
 };
