@@ -19,6 +19,7 @@ const inputs = [
   'app/index.ts',
   'app/app.json',
   'app/babel.config.js',
+  'app/metro.config.js',
   'app/package.json',
   'app/tsconfig.json',
   'app/src',

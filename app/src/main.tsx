@@ -2,12 +2,12 @@ import { registerRootComponent } from 'expo';
 import { useFonts } from 'expo-font';
 import { Fragment, StrictMode, useEffect, useState } from 'react';
 import { StyleSheet } from 'react-native';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { fontFiles } from './fonts';
 import { MyApp } from './my_app';
 import { displayAds, Placement, videoAds } from './platform/ads';
 import { openPreferences } from './platform/prefs';
+import { RootView } from './platform/root_view';
 import { PurchasesApi } from './purchases/purchases_api';
 import { settings } from './settings';
 
@@ -36,11 +36,11 @@ function AppEntry() {
   if (!ready || (!fontsLoaded && !fontError)) return null;
   return (
     <Checks>
-      <GestureHandlerRootView style={styles.fill}>
+      <RootView style={styles.fill}>
         <SafeAreaProvider>
           <MyApp />
         </SafeAreaProvider>
-      </GestureHandlerRootView>
+      </RootView>
     </Checks>
   );
 }

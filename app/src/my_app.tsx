@@ -5,6 +5,7 @@ import { Platform, StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { RootContext, type RootState, setLocale } from './app_root';
 import { OverlayHost } from './components/overlays';
+import { PaperIcon } from './components/paper_icon';
 import { AppLocalizationDelegate, type Locale, S, SContext } from './generated/l10n';
 import { makeQueryClient } from './global/queries';
 import { type LayoutDirection, LayoutDirectionContext } from './layout_direction';
@@ -13,6 +14,8 @@ import { navigationRef, type RootStackParamList } from './navigation/routes';
 import { AdHost } from './platform/ads';
 import { sharedPref } from './platform/prefs';
 import { appTheme } from './theme';
+
+const paperSettings = { icon: PaperIcon };
 
 function resolveLocale(locale: Locale): Locale {
   return AppLocalizationDelegate.isSupported(locale) ? locale : AppLocalizationDelegate.supportedLocales[0];
@@ -51,7 +54,7 @@ export function MyApp() {
           <LayoutDirectionContext.Provider value={direction}>
             {/* Around the provider, so dialogs and snack bars in its portal follow the direction too. */}
             <View testID="app-root" style={[styles.fill, { direction }]}>
-              <PaperProvider theme={theme}>
+              <PaperProvider theme={theme} settings={paperSettings}>
                 <NavigationContainer ref={navigationRef} direction={direction}>
                   <RootStack initialRouteName={firstRoute} />
                 </NavigationContainer>

@@ -1,12 +1,12 @@
-import { configureFonts, MD3LightTheme, type MD3Theme } from 'react-native-paper';
+import { configureFonts, DefaultTheme, type MD3Theme } from 'react-native-paper';
 import { colors } from './components/colors';
 
 export function appTheme(fontFamily: string): MD3Theme {
   return {
-    ...MD3LightTheme,
+    ...DefaultTheme,
     fonts: configureFonts({ config: { fontFamily } }),
     colors: {
-      ...MD3LightTheme.colors,
+      ...DefaultTheme.colors,
       primary: colors.deepOrange,
       secondary: colors.deepOrangeAccent,
       tertiary: colors.orange,

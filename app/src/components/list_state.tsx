@@ -1,4 +1,4 @@
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
 import { useS } from '../generated/l10n';
@@ -23,7 +23,7 @@ export function ListState({
       {kind === 'offline' && (
         <>
           <CenteredText>{s.internetcheck}</CenteredText>
-          <MaterialCommunityIcons testID="no-internet-icon" name="wifi-remove" size={50} />
+          <MaterialIcons testID="no-internet-icon" name="wifi-off" size={50} />
         </>
       )}
       {kind === 'empty' && emptyText !== undefined && <CenteredText>{emptyText}</CenteredText>}

@@ -1,4 +1,4 @@
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { type NavigationProp, useNavigation } from '@react-navigation/native';
 import type { ComponentProps } from 'react';
 import { StyleSheet, View } from 'react-native';
