@@ -1,4 +1,4 @@
-import { requireOptionalNativeModule } from 'expo-modules-core';
+import { requireOptionalNativeModule } from 'expo';
 import { useEffect, useState } from 'react';
 import { View } from 'react-native';
 import mobileAds, { AdEventType, InterstitialAd } from 'react-native-google-mobile-ads';

@@ -1,4 +1,4 @@
-import { requireOptionalNativeModule } from 'expo-modules-core';
+import { requireOptionalNativeModule } from 'expo';
 import { isPayeeAddress, paymentUri, type UpiApp, type UpiLayer } from './upi_types';
 
 export * from './upi_types';

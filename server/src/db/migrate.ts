@@ -1,5 +1,4 @@
-import { sql } from 'kysely';
-import { type Migration, Migrator } from 'kysely/migration';
+import { type Migration, Migrator, sql } from 'kysely';
 import { type Db, isPostgres } from './connect.js';
 import * as m001 from './migrations/001_initial.js';
 import * as m003 from './migrations/003_coins.js';

@@ -245,7 +245,8 @@ class LinedSqliteAdapter extends SqliteAdapter implements DirectQueries {
     super();
   }
 
-  override get supportsMultipleConnections(): boolean {
+  // Read by Kysely versions that lock around every query on a single-connection dialect.
+  get supportsMultipleConnections(): boolean {
     return true;
   }
 
