@@ -3,8 +3,10 @@ import { dirname, join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { runAdmin, USAGE, UsageError } from './admin/commands.js';
 import { buildApp } from './app.js';
+import { startWorkers } from './cluster.js';
 import { openDatabase } from './db/connect.js';
 import { users } from './db/repositories/users.js';
+import { prepareDatabase } from './db/seed.js';
 import { createDemoPanel } from './panel/demo-panel.js';
 import { loadSettings, repoRoot, type Settings, SettingsError } from './settings.js';
 
@@ -67,10 +69,36 @@ export async function startSystem(
     );
   }
 
-  let app: FastifyInstance;
+  const demo = panel !== undefined;
+  let url: string;
+  let stop: () => Promise<void>;
   try {
-    app = await buildApp({ settings, demo: panel !== undefined });
-    await app.listen({ host: settings.host, port: settings.port });
+    if (settings.workers > 1) {
+      // Migrations and run-once work happen here, in the first process, before any worker starts.
+      const db = openDatabase(settings);
+      try {
+        await prepareDatabase(db);
+        const workers = await startWorkers({ settings, demo }, (line) => console.error(line));
+        url = workers.url;
+        stop = async () => {
+          await workers.close();
+          await db.destroy();
+        };
+      } catch (error) {
+        await db.destroy();
+        throw error;
+      }
+    } else {
+      const app = await buildApp({ settings, demo });
+      try {
+        await app.listen({ host: settings.host, port: settings.port });
+      } catch (error) {
+        await app.close();
+        throw error;
+      }
+      url = address(app);
+      stop = () => app.close();
+    }
   } catch (error) {
     await panel?.close();
     throw error;
@@ -78,7 +106,7 @@ export async function startSystem(
 
   let closing: Promise<void> | undefined;
   return {
-    url: address(app),
+    url,
     demoPanelUrl,
     settings,
     async admin(...argv) {
@@ -104,7 +132,7 @@ export async function startSystem(
     },
     close() {
       closing ??= (async () => {
-        await app.close();
+        await stop();
         await panel?.close();
       })();
       return closing;

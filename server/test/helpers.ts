@@ -15,6 +15,7 @@ import { money } from '../src/db/repositories/money.js';
 import { createDemoPanel } from '../src/panel/demo-panel.js';
 import { loadSettings, type Settings } from '../src/settings.js';
 import { signRewardCallback, signWebhook } from '../src/signatures.js';
+import { startSystem } from '../src/system.js';
 
 export const TEST_DATABASE_URL = process.env.TEST_DATABASE_URL;
 
@@ -103,14 +104,18 @@ export interface Reply {
   json: Record<string, unknown>;
 }
 
-export interface TestServer {
-  app: FastifyInstance;
+/** A running backend the tests reach over HTTP, with a handle on its database. */
+export interface TestTarget {
   db: Db;
   url: string;
   settings: Settings;
-  clock: { now: number };
   post(path: string, fields?: Record<string, string> | string, contentType?: string): Promise<Reply>;
   close(): Promise<void>;
+}
+
+export interface TestServer extends TestTarget {
+  app: FastifyInstance;
+  clock: { now: number };
 }
 
 export async function post(
@@ -154,6 +159,36 @@ export async function startServer(
     post: (path, fields, contentType) => post(url + path, fields, contentType),
     async close() {
       await app.close();
+      await opened.db.destroy();
+      await opened.drop();
+    },
+  };
+}
+
+/**
+ * The backend as `npm start` runs it with WORKERS=`workers`: that many server processes sharing one
+ * port, over a fresh database; the test's own handle on it is one more process's connection.
+ */
+export async function startWorkers(
+  backend: Backend,
+  options: { workers: number; panel: { url: string; key: string }; settings?: Partial<Settings> },
+): Promise<TestTarget> {
+  const opened = await backend.open();
+  const settings = testSettings({
+    ...opened.settings,
+    panelUrl: options.panel.url,
+    panelKey: options.panel.key,
+    workers: options.workers,
+    ...options.settings,
+  });
+  const system = await startSystem(settings, {});
+  return {
+    db: opened.db,
+    url: system.url,
+    settings,
+    post: (path, fields, contentType) => post(system.url + path, fields, contentType),
+    async close() {
+      await system.close();
       await opened.db.destroy();
       await opened.drop();
     },
@@ -207,7 +242,7 @@ export async function startStubServer(
 }
 
 /** Signs a new device in and gives the account `coins` through the ledger, as an operator grant. */
-export async function newUser(server: TestServer, coins = 0): Promise<string> {
+export async function newUser(server: TestTarget, coins = 0): Promise<string> {
   const reply = await server.post('/Nimbradb/auth/login.php', {
     deviceid: `device-${randomBytes(8).toString('hex')}`,
   });
@@ -226,7 +261,7 @@ export async function balanceOf(db: Db, userId: string): Promise<number> {
 
 /** The video network's redeem callback for a video `userId` watched, signed as the network signs it. */
 export async function rewardCallback(
-  server: TestServer,
+  server: TestTarget,
   userId: string,
   oid: string = randomUUID(),
   secret = server.settings.rewardCallbackSecret ?? '',

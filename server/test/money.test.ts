@@ -1,3 +1,4 @@
+import { request as httpRequest } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { money } from '../src/db/repositories/money.js';
 import { services } from '../src/db/repositories/services.js';
@@ -10,8 +11,34 @@ import {
   startDemoPanel,
   startServer,
   startStubServer,
+  startWorkers,
   type TestServer,
+  type TestTarget,
 } from './helpers.js';
+
+/** One POST on a fresh connection. */
+function postAlone(
+  server: TestTarget,
+  path: string,
+  fields: Record<string, string>,
+): Promise<Record<string, unknown>> {
+  const body = new URLSearchParams(fields).toString();
+  return new Promise((resolve, reject) => {
+    const request = httpRequest(
+      `${server.url}${path}`,
+      { method: 'POST', agent: false, headers: { 'content-type': 'application/x-www-form-urlencoded' } },
+      (response) => {
+        let text = '';
+        response.on('data', (chunk: Buffer) => {
+          text += chunk.toString();
+        });
+        response.on('end', () => resolve(JSON.parse(text) as Record<string, unknown>));
+      },
+    );
+    request.on('error', reject);
+    request.end(body);
+  });
+}
 
 function orderFields(userid: string, serviceid: number, webid = '1302', quantity = '1000') {
   return {
@@ -35,14 +62,17 @@ async function ledgerOf(server: TestServer, userId: string) {
 }
 
 describeEachBackend('money', (backend) => {
-  describe('parallel debits', () => {
+  describe.each([1, 4])('parallel requests to %i server process(es)', (workers) => {
     let panel: DemoPanel;
-    let server: TestServer;
+    let server: TestTarget;
     let cheap: number;
 
     beforeAll(async () => {
       panel = await startDemoPanel();
-      server = await startServer(backend, { panel });
+      server =
+        workers === 1
+          ? await startServer(backend, { panel })
+          : await startWorkers(backend, { panel, workers });
       cheap = (
         await services.add(server.db, {
           cat: 'view',
@@ -83,6 +113,34 @@ describeEachBackend('money', (backend) => {
       );
       expect(replies.filter((r) => r.json.status === 'success')).toHaveLength(1);
       expect(await balanceOf(server.db, user)).toBe(15);
+    });
+
+    // Each request on a connection of its own, so that the processes take turns answering.
+    it('answers a balance read right after a debit, whichever process has either', async () => {
+      const user = await newUser(server, 100);
+      for (let left = 99; left >= 90; left--) {
+        expect((await postAlone(server, '/Nimbradb/notes/delete.php', { coins: '1', id: user })).status).toBe(
+          'success',
+        );
+        expect(await postAlone(server, '/Nimbradb/notes/view.php', { id: user })).toEqual({
+          status: 'success',
+          coins: String(left),
+        });
+      }
+    });
+  });
+
+  describe('the reward cooldown', () => {
+    let panel: DemoPanel;
+    let server: TestServer;
+
+    beforeAll(async () => {
+      panel = await startDemoPanel();
+      server = await startServer(backend, { panel });
+    });
+    afterAll(async () => {
+      await server?.close();
+      await panel?.close();
     });
 
     it('credits the reward again only once the cooldown has passed', async () => {
