@@ -153,6 +153,36 @@ describeEachBackend('operator console: access', (backend) => {
   });
 });
 
+describeEachBackend('operator commands: audit rows', (backend) => {
+  let server: TestServer;
+
+  beforeAll(async () => {
+    server = await startServer(backend);
+  });
+  afterAll(async () => {
+    await server?.close();
+  });
+
+  it('a shell command that changes something writes its row; a refused or reading one writes none', async () => {
+    const { runAdmin, UsageError } = await import('../src/admin/commands.js');
+    const user = await newUser(server);
+    const io = { out: () => {}, now: Date.now };
+    await runAdmin(server.db, ['coins', 'grant', user, '7', '--reason', 'shell grant'], io);
+    await runAdmin(server.db, ['users', 'show', user], io);
+    await expect(runAdmin(server.db, ['coins', 'grant', user, '0', '--reason', 'x'], io)).rejects.toThrow(
+      UsageError,
+    );
+    await runAdmin(server.db, ['version', 'set', '3.1.0'], io);
+    const rows = await server.db
+      .selectFrom('audit')
+      .select(['operator', 'action', 'target'])
+      .orderBy('id')
+      .execute();
+    expect(rows.map((r) => `${r.action} ${r.target}`)).toEqual([`coins.grant ${user}`, 'version.set 3.1.0']);
+    expect(rows.every((r) => r.operator.startsWith('shell:'))).toBe(true);
+  });
+});
+
 describe('operator console: log-in rate limits', () => {
   let server: TestServer;
 

@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { userInfo } from 'node:os';
 import { type ParseArgsConfig, parseArgs } from 'node:util';
 import type { Db } from '../db/connect.js';
 import { writeAudit } from '../db/repositories/audit.js';
@@ -183,8 +184,39 @@ function settlement(
   }
 }
 
+/** Commands that change something: each writes an audit row once it has done so. */
+const AUDITED = new Set([
+  'services add',
+  'services edit',
+  'services remove',
+  'version set',
+  'messages reply',
+  'coins grant',
+  'users block',
+  'users unblock',
+  'payments confirm',
+  'payments reject',
+  'orders resolve',
+]);
+
 /** Runs one operator command; returns the exit code. Bad input throws UsageError. */
 export async function runAdmin(db: Db, argv: string[], io: Io): Promise<number> {
+  const code = await runCommand(db, argv, io);
+  const [group, action, ...rest] = argv;
+  const command = `${group ?? ''} ${action ?? ''}`.trim();
+  if (code === 0 && AUDITED.has(command)) {
+    await writeAudit(db, {
+      operator: `shell:${userInfo().username}`,
+      action: command.replace(' ', '.'),
+      target: rest[0] ?? null,
+      detail: { args: rest },
+      now: io.now(),
+    });
+  }
+  return code;
+}
+
+async function runCommand(db: Db, argv: string[], io: Io): Promise<number> {
   const [group, action, ...rest] = argv;
   const command = `${group ?? ''} ${action ?? ''}`.trim();
 
@@ -388,14 +420,24 @@ export async function runAdmin(db: Db, argv: string[], io: Io): Promise<number> 
       if (!(await operators.add(db, name, await hashPassword(password), io.now()))) {
         throw new UsageError(`an operator named "${name}" already exists`);
       }
-      await writeAudit(db, { operator: 'shell', action: 'operator.add', target: name, now: io.now() });
+      await writeAudit(db, {
+        operator: `shell:${userInfo().username}`,
+        action: 'operator.add',
+        target: name,
+        now: io.now(),
+      });
       io.out(`added operator ${name}; one-time password (to change at the first log-in): ${password}`);
       return 0;
     }
     case 'operators remove': {
       const name = operatorName(rest[0]);
       if (!(await operators.remove(db, name))) throw new UsageError(`no operator named "${name}"`);
-      await writeAudit(db, { operator: 'shell', action: 'operator.remove', target: name, now: io.now() });
+      await writeAudit(db, {
+        operator: `shell:${userInfo().username}`,
+        action: 'operator.remove',
+        target: name,
+        now: io.now(),
+      });
       io.out(`removed operator ${name}; their sessions have ended`);
       return 0;
     }

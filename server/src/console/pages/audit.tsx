@@ -28,12 +28,8 @@ function Rows(props: { rows: Awaited<ReturnType<typeof audit.page>>['rows'] }) {
             <td>{fmt.time(Number(row.at))}</td>
             <td>{row.operator}</td>
             <td>{row.action}</td>
-            <td>
-              <code>{row.target ?? ''}</code>
-            </td>
-            <td>
-              <code>{row.detail ?? ''}</code>
-            </td>
+            <td>{row.target && <code>{row.target}</code>}</td>
+            <td>{row.detail && <code class="detail">{row.detail}</code>}</td>
           </tr>
         ))}
       </tbody>

@@ -116,16 +116,19 @@ export default async function purchasesPages(app: FastifyInstance): Promise<void
       reply,
       { title: 'Purchases', section: '/purchases' },
       <>
-        <form method="get" action={`${BASE}/purchases`} class="inline">
-          <select name="state" aria-label="State">
-            <option value="">Every state</option>
-            {PURCHASE_STATES.map((s) => (
-              <option key={s} value={s} selected={s === state}>
-                {s}
-              </option>
-            ))}
-          </select>
-          <button type="submit">Show</button>
+        <form method="get" action={`${BASE}/purchases`}>
+          {/* biome-ignore lint/a11y/noRedundantRoles: Pico lays out the inputs of a group by this role */}
+          <fieldset role="group">
+            <select name="state" aria-label="State">
+              <option value="">Every state</option>
+              {PURCHASE_STATES.map((s) => (
+                <option key={s} value={s} selected={s === state}>
+                  {s}
+                </option>
+              ))}
+            </select>
+            <button type="submit">Show</button>
+          </fieldset>
         </form>
         <p>
           Reported purchases first: the phone says it paid, and only the payment provider's webhook or a

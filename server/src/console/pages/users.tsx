@@ -102,14 +102,17 @@ export default async function usersPages(app: FastifyInstance): Promise<void> {
       { title: 'Users', section: '/users' },
       <>
         <form method="get" action={`${BASE}/users`}>
-          <input
-            name="q"
-            type="search"
-            value={q}
-            placeholder="Id, e-mail, name or device"
-            aria-label="Find a user"
-          />
-          <button type="submit">Find</button>
+          {/* biome-ignore lint/a11y/noRedundantRoles: Pico lays out the inputs of a group by this role */}
+          <fieldset role="group">
+            <input
+              name="q"
+              type="search"
+              value={q}
+              placeholder="Id, e-mail, name or device"
+              aria-label="Find a user"
+            />
+            <button type="submit">Find</button>
+          </fieldset>
         </form>
         <p>{q ? `${fmt.num(total)} found for “${q}”.` : `${fmt.num(total)} users.`}</p>
         {rows.length > 0 ? <UserRows rows={rows} /> : <p>No users on this page.</p>}
