@@ -62,7 +62,7 @@ export async function ensureInstall(stages, { sayWhenCurrent = true } = {}) {
     return;
   }
   const title = have ? 'Dependencies changed: installing them (npm ci)' : 'Installing dependencies (npm ci)';
-  await stages.run(title, npmCi);
+  await stages.run(title, npmCi, { hint: 'the longest step: a few minutes' });
   writeFileSync(stamp, `${want}\n`);
 }
 

@@ -55,17 +55,18 @@ export class Stages {
 
   /**
    * Runs one step. `work` gets `show(line)` for a line to show under the step and
-   * `log(text)` for the log file; the step's time is printed when it ends, and a failure
-   * names the log file.
+   * `log(text)` for the log file; the step's time is printed when it ends. `hint`, shown
+   * beside the spinner, says how long the step usually takes.
    */
-  async run(title, work) {
+  async run(title, work, { hint } = {}) {
     const started = performance.now();
     const shown = new Set();
     let frame = 0;
     let timer;
     const draw = () => {
       const elapsed = Math.floor((performance.now() - started) / 1000);
-      this.out.write(`\r\x1b[2K  ${SPINNER[frame++ % SPINNER.length]} ${title}  ${elapsed} s`);
+      const after = hint ? ` (${hint})` : '';
+      this.out.write(`\r\x1b[2K  ${SPINNER[frame++ % SPINNER.length]} ${title}  ${elapsed} s${after}`);
     };
     if (this.tty) {
       draw();

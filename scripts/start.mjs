@@ -38,8 +38,10 @@ try {
   if (webBuildCurrent({ outDir: webDir, env })) {
     stages.skip(`The web app in ${where} is up to date`);
   } else {
-    await stages.run(`Building the web app into ${where}`, (output) =>
-      ensureWebBuild({ outDir: webDir, env, output }),
+    await stages.run(
+      `Building the web app into ${where}`,
+      (output) => ensureWebBuild({ outDir: webDir, env, output }),
+      { hint: 'usually under a minute' },
     );
   }
 
