@@ -2,9 +2,12 @@
 // so `npm start` and `npm test` work on a fresh clone with nothing typed first.
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { createWriteStream, existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
+import { pipeline } from 'node:stream/promises';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { createGzip } from 'node:zlib';
 import { lineSplitter, Stages } from './stages.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -53,6 +56,38 @@ function npmCi({ show, log }) {
   });
 }
 
+/**
+ * better-sqlite3 installs a prebuilt binary, downloaded once into npm's cache, and compiles
+ * one (a minute or more) only when it cannot download it. A compiled one is put where its
+ * installer looks before downloading, so that the next install on this machine skips the
+ * compile; if it ever fails to load there, the installer compiles again.
+ * Returns the file written, or undefined when there was nothing to keep.
+ */
+export async function keepCompiledSqlite() {
+  const requireHere = createRequire(join(root, 'server', 'package.json'));
+  const packageDir = dirname(requireHere.resolve('better-sqlite3/package.json'));
+  const binary = join('build', 'Release', 'better_sqlite3.node');
+  // Compiling leaves its object files behind; an unpacked prebuilt binary comes alone.
+  if (
+    !existsSync(join(packageDir, binary)) ||
+    !existsSync(join(packageDir, 'build', 'Release', 'obj.target'))
+  ) {
+    return undefined;
+  }
+  const requireThere = createRequire(join(packageDir, 'package.json'));
+  const pkg = requireThere('./package.json');
+  const options = { ...requireThere('prebuild-install/rc')(pkg), pkg };
+  const util = requireThere('prebuild-install/util');
+  const cached = util.cachedPrebuild(util.getDownloadUrl(options));
+  if (existsSync(cached)) return undefined;
+  mkdirSync(dirname(cached), { recursive: true });
+  const partial = `${cached}.${process.pid}.tmp`;
+  const tar = requireThere('tar-fs');
+  await pipeline(tar.pack(packageDir, { entries: [binary] }), createGzip(), createWriteStream(partial));
+  renameSync(partial, cached);
+  return cached;
+}
+
 /** The install as one step of `stages`; nothing to do when the stamp matches the lockfile. */
 export async function ensureInstall(stages, { sayWhenCurrent = true } = {}) {
   const want = createHash('sha256').update(readFileSync(lock)).digest('hex');
@@ -62,7 +97,17 @@ export async function ensureInstall(stages, { sayWhenCurrent = true } = {}) {
     return;
   }
   const title = have ? 'Dependencies changed: installing them (npm ci)' : 'Installing dependencies (npm ci)';
-  await stages.run(title, npmCi, { hint: 'the longest step: a few minutes' });
+  await stages.run(
+    title,
+    async (step) => {
+      await npmCi(step);
+      const kept = await keepCompiledSqlite().catch((error) => {
+        step.log(`keeping the compiled better-sqlite3 failed: ${error}\n`);
+      });
+      if (kept) step.log(`kept the compiled better-sqlite3 for the next install: ${kept}\n`);
+    },
+    { hint: 'the longest step: a few minutes' },
+  );
   writeFileSync(stamp, `${want}\n`);
 }
 
