@@ -14,6 +14,9 @@ const migrations: Record<string, Migration> = {
 
 export const FIRST_MIGRATION = '001_initial';
 
+/** PostgreSQL's "schema does not exist". */
+const INVALID_SCHEMA_NAME = '3F000';
+
 /** Brings the schema up to date; returns the names of the migrations it ran. */
 export async function migrateToLatest(db: Db): Promise<string[]> {
   // Kysely looks for its own tables in every schema unless told which one is ours.
@@ -27,7 +30,13 @@ export async function migrateToLatest(db: Db): Promise<string[]> {
     allowUnorderedMigrations: true,
     ...(schema ? { migrationTableSchema: schema } : {}),
   });
-  const { error, results } = await migrator.migrateToLatest();
+  const attempt = () => migrator.migrateToLatest().catch((error: unknown) => ({ error, results: undefined }));
+  let { error, results } = await attempt();
+  // Kysely's look for its tables checks every schema of the database, and fails when another one is
+  // dropped at that moment (other deployments or test runs sharing the database): look again.
+  for (let tries = 0; tries < 3 && (error as { code?: unknown })?.code === INVALID_SCHEMA_NAME; tries++) {
+    ({ error, results } = await attempt());
+  }
   if (error) throw error instanceof Error ? error : new Error(String(error));
   return (results ?? []).filter((r) => r.status === 'Success').map((r) => r.migrationName);
 }
