@@ -52,7 +52,10 @@ try {
 }
 
 const database = system.settings.databaseUrl ? 'PostgreSQL (DATABASE_URL)' : system.settings.sqlitePath;
-const panel = system.demoPanelUrl ? `the demo panel at ${system.demoPanelUrl}` : system.settings.panelUrl;
+// A real panel's address stays out of the output, as out of the logs.
+const panel = system.demoPanelUrl
+  ? `the demo panel at ${system.demoPanelUrl}`
+  : 'the service panel of PANEL_URL';
 const adSeconds = process.env.EXPO_PUBLIC_SIMULATED_AD_SECONDS || DEMO_AD_SECONDS;
 const log = stages.logName();
 stages.close();

@@ -81,6 +81,9 @@ export class SystemProcess {
       SQLITE_PATH: join(options.dataDir, 'tessaly.sqlite'),
       WEB_DIR: options.webDir ?? testWebDir,
       DEMO_PANEL_STEP_SECONDS: String(panelStepSeconds),
+      // Every demo order completes, unless a test asks for cancels or partial deliveries.
+      DEMO_PANEL_CANCEL_PERCENT: '0',
+      DEMO_PANEL_PARTIAL_PERCENT: '0',
       LOG_LEVEL: 'warn',
       // Set, though empty, so that a developer's server/.env cannot fill them in.
       DATABASE_URL: '',

@@ -9,6 +9,7 @@ import { prepareDatabase } from './db/seed.js';
 import { demoPaymentProvider } from './demo/payment-provider.js';
 import demoVideoNetwork from './demo/video-network.js';
 import { createPanelClient, type PanelClient } from './panel/client.js';
+import { recoverPending, startOrderSync } from './panel/sync.js';
 import { lazyRequestLog } from './request-log.js';
 import { CallbackArrivals } from './rewards/arrivals.js';
 import authRoutes from './routes/auth.js';
@@ -20,9 +21,9 @@ import paymentWebhookRoutes from './routes/payment-webhook.js';
 import purchaseRoutes from './routes/purchases.js';
 import { ReplyCache } from './routes/reply-cache.js';
 import rewardCallbackRoutes from './routes/rewards.js';
-import serviceRoutes from './routes/services.js';
+import serviceRoutes, { ORDER_PATH, REFUSAL, refusal } from './routes/services.js';
 import { securityHeaders } from './security-headers.js';
-import type { Settings } from './settings.js';
+import type { Settings, TrustProxy } from './settings.js';
 import { serveWebApp } from './web.js';
 
 export interface AppOptions {
@@ -45,10 +46,14 @@ declare module 'fastify' {
     settings: Settings;
     now: () => number;
     replies: ReplyCache;
+    /** The order status sync: `round()` runs one round now. */
+    orderSync: OrderSync;
     /** Keeps the database open until `work` ends, even if its client has gone. */
     finishBeforeClose<T>(work: Promise<T>): Promise<T>;
   }
 }
+
+export type OrderSync = ReturnType<typeof startOrderSync>;
 
 export const API_PREFIX = '/Nimbradb/';
 
@@ -70,7 +75,9 @@ export const tessalyApp = fp(async (app: FastifyInstance, options: AppOptions): 
     return task;
   });
   const replies = new ReplyCache(settings.replyCacheEntries);
+  let orderSync: OrderSync | undefined;
   app.addHook('onClose', async () => {
+    await orderSync?.stop();
     await Promise.allSettled([...work]);
     await replies.close();
     if (!options.db) await db.destroy();
@@ -91,6 +98,16 @@ export const tessalyApp = fp(async (app: FastifyInstance, options: AppOptions): 
         timeoutMs: settings.panelTimeoutMs,
       }),
   );
+
+  orderSync = startOrderSync({ db, panel: app.panel, settings, now: app.now, log: app.log });
+  app.decorate('orderSync', orderSync);
+  app.addHook('onReady', async () => {
+    // Orders a crash left pending are settled before any new one comes in.
+    const recovered = await recoverPending({ db, panel: app.panel, settings, now: app.now, log: app.log });
+    if (recovered > 0)
+      app.log.warn({ orders: recovered }, 'pending orders found at start-up are now unconfirmed');
+    orderSync?.start();
+  });
 
   // On close, requests under way still get their reply, and their keep-alive connections end with it,
   // so that closing waits for the work and not for idle sockets.
@@ -117,6 +134,10 @@ export const tessalyApp = fp(async (app: FastifyInstance, options: AppOptions): 
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const code = error.statusCode ?? 500;
+    // The app shows an order's refusal in its dialog, which needs a reply it reads: a 200 with the reason.
+    if (code < 500 && request.url === ORDER_PATH) {
+      return reply.code(200).send(refusal(code === 429 ? REFUSAL.rateLimited : REFUSAL.invalid));
+    }
     if (code === 429) return reply.code(429).send(FAIL);
     // Whatever a client sends, bad fields, another content type or too large a body, is a plain "fail".
     if (code >= 400 && code < 500) return reply.code(200).send(FAIL);
@@ -157,13 +178,21 @@ export const tessalyApp = fp(async (app: FastifyInstance, options: AppOptions): 
   await app.register(operatorConsole, { prefix: '/admin' });
 });
 
+/** A hop count trusts that many proxies nearest to us, as proxy-addr counts them; addresses pass as they are. */
+function trustProxyOption(
+  trust: TrustProxy,
+): boolean | string[] | ((address: string, hop: number) => boolean) {
+  if (typeof trust === 'number') return (_address, hop) => hop < trust;
+  return trust;
+}
+
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const { settings } = options;
   const app = Fastify({
     logger: { level: settings.logLevel },
     childLoggerFactory: lazyRequestLog,
     bodyLimit: settings.bodyLimitBytes,
-    trustProxy: settings.trustProxy,
+    trustProxy: trustProxyOption(settings.trustProxy),
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, useDefaults: false } },
     // A path that cannot even be decoded names no endpoint.
     frameworkErrors: (_error, _request, reply: FastifyReply) => {

@@ -1,7 +1,15 @@
-import { loadEnvFile } from './settings.js';
+import { loadEnvFile, loadSettings } from './settings.js';
 import { startSystem } from './system.js';
 
 loadEnvFile();
+// A deployment that forgot its panel must not take real coins for orders nobody delivers.
+const settings = loadSettings();
+if (!settings.panelUrl && !settings.demoPanel) {
+  console.error(
+    'PANEL_URL is not set: set PANEL_URL and PANEL_KEY, or DEMO_PANEL=1 to run with the demo panel.',
+  );
+  process.exit(1);
+}
 const system = await startSystem();
 const demo = system.demoPanelUrl ? ` (demo panel at ${system.demoPanelUrl})` : '';
 console.log(`Tessaly is running at ${system.url}${demo}`);

@@ -4,6 +4,24 @@ import { fileURLToPath } from 'node:url';
 
 export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 
+/** The largest balance an account can hold: exact in JavaScript, and within PostgreSQL's bigint. */
+export const MAX_BALANCE = Number.MAX_SAFE_INTEGER;
+
+/** How long an order's attempt key returns that order's outcome instead of a new order. */
+export const ATTEMPT_KEEP_MS = 24 * 3600 * 1000;
+
+/** Seconds between status sync rounds when the demo panel stands in (PANEL_SYNC_SECONDS wins). */
+export const DEMO_SYNC_SECONDS = 3;
+
+/** Orders asked for in one multi-status call to the panel. */
+export const PANEL_STATUS_BATCH = 100;
+
+/** The latest messages of a conversation that messages/view.php returns. */
+export const CONVERSATION_LIMIT = 100;
+
+/** Which proxies in front may speak for the client: a hop count, or their addresses; never everyone. */
+export type TrustProxy = false | number | string[];
+
 export interface Settings {
   port: number;
   host: string;
@@ -14,6 +32,14 @@ export interface Settings {
   panelUrl: string | undefined;
   panelKey: string | undefined;
   panelTimeoutMs: number;
+  /** Start the demo panel from the server's own entry when PANEL_URL is unset. */
+  demoPanel: boolean;
+  /** Seconds between status sync rounds (0: none). */
+  panelSyncSeconds: number;
+  /** How much longer than the relay time-out a pending order may stay pending before it counts as unconfirmed. */
+  relayMarginSeconds: number;
+  /** Unconfirmed orders still unsettled this long are refunded by the server itself (0: never). */
+  unconfirmedRefundHours: number;
   rewardCoins: number;
   rewardCooldownSeconds: number;
   /** callback: a reward needs the video network's signed callback; off: the app's request alone. */
@@ -39,12 +65,19 @@ export interface Settings {
   appVersion: string;
   webDir: string | undefined;
   logLevel: string;
-  trustProxy: boolean;
+  trustProxy: TrustProxy;
   bodyLimitBytes: number;
+  /** Time for a whole request (headers and body) to arrive. */
+  requestTimeoutMs: number;
+  /** Time a connection may sit idle, between requests or in the middle of one. */
+  idleTimeoutMs: number;
+  /** Open connections one client address may hold (not counted behind a trusted proxy). */
+  maxConnectionsPerAddress: number;
   rateWindowSeconds: number;
   rateLoginMax: number;
   rateSignupMax: number;
   rateOrderMax: number;
+  rateMessageMax: number;
   pgPoolSize: number;
   demoPanelPort: number;
   demoPanelStepSeconds: number;
@@ -61,6 +94,9 @@ export interface Settings {
   workers: number;
   /** Read replies kept ready per topic (one user's balance, one chat, one category). */
   replyCacheEntries: number;
+  /** Percentages of demo orders that end Canceled, and Partial. */
+  demoPanelCancelPercent: number;
+  demoPanelPartialPercent: number;
 }
 
 export type RewardVerification = 'callback' | 'off';
@@ -105,6 +141,34 @@ function urlPath(env: Env, name: string, fallback: string): string {
     throw new SettingsError(`${name} must be a path such as ${fallback}, outside /Nimbradb/, got "${raw}"`);
   }
   return raw;
+}
+
+function trustProxy(env: Env): TrustProxy {
+  const raw = text(env, 'TRUST_PROXY');
+  if (raw === undefined || ['0', 'false', 'no'].includes(raw.toLowerCase())) return false;
+  if (/^\d+$/.test(raw)) return Number(raw);
+  if (['true', 'yes'].includes(raw.toLowerCase())) {
+    throw new SettingsError(
+      'TRUST_PROXY must be the number of proxies in front, or their addresses separated by commas: trusting every hop lets clients forge their address',
+    );
+  }
+  const list = raw
+    .split(',')
+    .map((a) => a.trim())
+    .filter(Boolean);
+  const bad = list.find((a) => !/^[0-9a-fA-F:.]+(\/\d{1,3})?$/.test(a));
+  if (bad !== undefined) {
+    throw new SettingsError(
+      `TRUST_PROXY must be a hop count or addresses like 10.0.0.1 or 10.0.0.0/8, got "${bad}"`,
+    );
+  }
+  return list;
+}
+
+function percent(env: Env, name: string, fallback: number): number {
+  const value = int(env, name, fallback);
+  if (value > 100) throw new SettingsError(`${name} must be a percentage from 0 to 100, got "${value}"`);
+  return value;
 }
 
 function fromRoot(path: string): string {
@@ -153,6 +217,13 @@ export function loadSettings(env: Env = process.env): Settings {
     throw new SettingsError('DATABASE_URL must be a postgres:// address');
   }
   const webDir = text(env, 'WEB_DIR');
+  const cancel = percent(env, 'DEMO_PANEL_CANCEL_PERCENT', 15);
+  const partial = percent(env, 'DEMO_PANEL_PARTIAL_PERCENT', 15);
+  if (cancel + partial > 100) {
+    throw new SettingsError(
+      'DEMO_PANEL_CANCEL_PERCENT and DEMO_PANEL_PARTIAL_PERCENT add up to more than 100',
+    );
+  }
   return {
     port: int(env, 'PORT', 8080),
     host: text(env, 'HOST') ?? '127.0.0.1',
@@ -161,6 +232,10 @@ export function loadSettings(env: Env = process.env): Settings {
     panelUrl,
     panelKey,
     panelTimeoutMs: int(env, 'PANEL_TIMEOUT_MS', 10_000, 1),
+    demoPanel: bool(env, 'DEMO_PANEL', false),
+    panelSyncSeconds: int(env, 'PANEL_SYNC_SECONDS', 60),
+    relayMarginSeconds: int(env, 'RELAY_MARGIN_SECONDS', 30),
+    unconfirmedRefundHours: int(env, 'UNCONFIRMED_REFUND_HOURS', 24),
     rewardCoins: int(env, 'REWARD_COINS', 15, 1),
     rewardCooldownSeconds: int(env, 'REWARD_COOLDOWN_SECONDS', 55),
     rewardVerification: oneOf(env, 'REWARD_VERIFICATION', ['callback', 'off'] as const, 'callback'),
@@ -180,12 +255,16 @@ export function loadSettings(env: Env = process.env): Settings {
     appVersion: defaultAppVersion(env).version,
     webDir: webDir ? fromRoot(webDir) : undefined,
     logLevel: text(env, 'LOG_LEVEL') ?? 'info',
-    trustProxy: bool(env, 'TRUST_PROXY', false),
+    trustProxy: trustProxy(env),
     bodyLimitBytes: int(env, 'BODY_LIMIT_BYTES', 16 * 1024, 256),
+    requestTimeoutMs: int(env, 'REQUEST_TIMEOUT_MS', 20_000, 1),
+    idleTimeoutMs: int(env, 'IDLE_TIMEOUT_MS', 30_000, 1),
+    maxConnectionsPerAddress: int(env, 'MAX_CONNECTIONS_PER_ADDRESS', 128, 1),
     rateWindowSeconds: int(env, 'RATE_WINDOW_SECONDS', 60, 1),
     rateLoginMax: int(env, 'RATE_LOGIN_MAX', 30, 1),
     rateSignupMax: int(env, 'RATE_SIGNUP_MAX', 10, 1),
     rateOrderMax: int(env, 'RATE_ORDER_MAX', 30, 1),
+    rateMessageMax: int(env, 'RATE_MESSAGE_MAX', 30, 1),
     pgPoolSize: int(env, 'PG_POOL_SIZE', 10, 1),
     demoPanelPort: int(env, 'DEMO_PANEL_PORT', 0),
     demoPanelStepSeconds: int(env, 'DEMO_PANEL_STEP_SECONDS', 30),
@@ -197,5 +276,7 @@ export function loadSettings(env: Env = process.env): Settings {
     consolePageSize: int(env, 'CONSOLE_PAGE_SIZE', 25, 1),
     workers: int(env, 'WORKERS', 1, 1),
     replyCacheEntries: int(env, 'REPLY_CACHE_ENTRIES', 100_000, 1),
+    demoPanelCancelPercent: cancel,
+    demoPanelPartialPercent: partial,
   };
 }

@@ -8,7 +8,9 @@ import { openDatabase } from './db/connect.js';
 import { users } from './db/repositories/users.js';
 import { prepareDatabase } from './db/seed.js';
 import { createDemoPanel } from './panel/demo-panel.js';
-import { loadSettings, repoRoot, type Settings, SettingsError } from './settings.js';
+import { DEMO_SYNC_SECONDS, loadSettings, repoRoot, type Settings, SettingsError } from './settings.js';
+
+const text = (value: string | undefined) => value?.trim() ?? '';
 
 export interface RunningSystem {
   /** Where the server listens, e.g. http://127.0.0.1:8080 (the web app too when WEB_DIR is set). */
@@ -52,6 +54,8 @@ export async function startSystem(
       stepSeconds: settings.demoPanelStepSeconds,
       path: join(base, 'demo-panel.sqlite'),
       logLevel: settings.logLevel,
+      cancelPercent: settings.demoPanelCancelPercent,
+      partialPercent: settings.demoPanelPartialPercent,
     });
     await panel.listen({ host: '127.0.0.1', port: settings.demoPanelPort });
     demoPanelUrl = `${address(panel)}/api/v2`;
@@ -63,6 +67,10 @@ export async function startSystem(
       rewardCallbackSecret: settings.rewardCallbackSecret ?? randomBytes(24).toString('base64url'),
       paymentWebhookSecret: settings.paymentWebhookSecret ?? randomBytes(24).toString('base64url'),
     };
+    // The demo's orders move within seconds; its users should see them settle as quickly.
+    if (!text(env.PANEL_SYNC_SECONDS) && overrides.panelSyncSeconds === undefined) {
+      settings = { ...settings, panelSyncSeconds: DEMO_SYNC_SECONDS };
+    }
   } else if (settings.rewardVerification === 'callback' && !settings.rewardCallbackSecret) {
     throw new SettingsError(
       'REWARD_CALLBACK_SECRET is not set: with REWARD_VERIFICATION=callback no reward could ever be paid',

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Db } from '../src/db/connect.js';
 import { users } from '../src/db/repositories/users.js';
 import { verifyPassword } from '../src/password.js';
+import { LINK_MAX, REFUSAL } from '../src/routes/services.js';
 import {
   balanceOf,
   type DemoPanel,
@@ -251,7 +252,7 @@ describeEachBackend('endpoints', (backend) => {
     {
       title: 'the panel’s status of the order',
       path: 'orders/status.php',
-      fields: (c) => ({ weburl: 'server', webkey: 'server', orderid: String(c.order) }),
+      fields: (c) => ({ weburl: 'server', webkey: 'server', orderid: String(c.order), userid: c.user }),
       reply: () => ({ status: 'success', data: { status: 'Pending' } }),
     },
     {
@@ -371,20 +372,6 @@ describeEachBackend('endpoints', (backend) => {
     ],
     ['services of a category without any', 'services/view.php', () => ({ cat: 'comments' })],
     ['panel access with a field', 'services/link.php', () => ({ x: '1' })],
-    ['order without "userid"', 'services/order.php', (c) => order(c, { userid: undefined })],
-    ['order without "serviceid"', 'services/order.php', (c) => order(c, { serviceid: undefined })],
-    ['order of an unknown service', 'services/order.php', (c) => order(c, { serviceid: '999' })],
-    [
-      'order whose quantity differs from the catalogue',
-      'services/order.php',
-      (c) => order(c, { quantity: '100000' }),
-    ],
-    [
-      'order whose service differs from the catalogue',
-      'services/order.php',
-      (c) => order(c, { service: '1101' }),
-    ],
-    ['order for an unknown id', 'services/order.php', (c) => order(c, { userid: 'no-such-user' })],
     ['orders of an unknown id', 'orders/view.php', () => ({ userid: 'no-such-user' })],
     [
       'recording an order never relayed',
@@ -399,9 +386,47 @@ describeEachBackend('endpoints', (backend) => {
     [
       'status of an order never relayed',
       'orders/status.php',
-      () => ({ weburl: 'server', webkey: 'server', orderid: '1' }),
+      (c) => ({ weburl: 'server', webkey: 'server', orderid: '1', userid: c.user }),
+    ],
+    [
+      'status of an order without the user',
+      'orders/status.php',
+      (c) => ({ weburl: 'server', webkey: 'server', orderid: String(c.order) }),
+    ],
+    [
+      'status of another user’s order',
+      'orders/status.php',
+      (c) => ({ weburl: 'server', webkey: 'server', orderid: String(c.order), userid: c.blocked }),
     ],
   ];
+
+  // Each order refusal says why, charges nothing and reaches no panel.
+  const refusals: [string, (c: Ctx) => Record<string, string>, string][] = [
+    ['an empty link', (c) => order(c, { link: '' }), REFUSAL.emptyLink],
+    [
+      'a link over the limit',
+      (c) => order(c, { link: `https://x.com/${'a'.repeat(LINK_MAX)}` }),
+      REFUSAL.longLink,
+    ],
+    ['an unknown service', (c) => order(c, { serviceid: '999' }), REFUSAL.changed],
+    ['a quantity the catalogue no longer has', (c) => order(c, { quantity: '100000' }), REFUSAL.changed],
+    ['a service whose panel id changed', (c) => order(c, { service: '1101' }), REFUSAL.changed],
+    ['an unknown account', (c) => order(c, { userid: 'no-such-user' }), REFUSAL.unknownUser],
+    ['a blocked account', (c) => order({ ...c, user: c.blocked }, {}), REFUSAL.blocked],
+    ['no "userid"', (c) => order(c, { userid: undefined }), REFUSAL.invalid],
+    ['no "serviceid"', (c) => order(c, { serviceid: undefined }), REFUSAL.invalid],
+    ['a malformed attempt key', (c) => order(c, { attempt: 'a b' }), REFUSAL.invalid],
+  ];
+
+  describe('order refusals', () => {
+    it.each(refusals)('%s', async (_title, fields, error) => {
+      const before = await snapshot(server.db);
+      const reply = await call('services/order.php', fields(ctx));
+      expect(reply.status).toBe(200);
+      expect(reply.json).toEqual({ status: 'fail', data: { error } });
+      expect(await snapshot(server.db)).toEqual(before);
+    });
+  });
 
   describe('fail replies', () => {
     it.each(failures)('%s', async (_title, path, fields, contentType) => {

@@ -1,6 +1,7 @@
 import fc from 'fast-check';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Db } from '../src/db/connect.js';
+import { REFUSAL, refusal } from '../src/routes/services.js';
 import {
   type DemoPanel,
   describeEachBackend,
@@ -31,10 +32,11 @@ function validBodies(user: string): Record<string, Record<string, string>> {
       quantity: '100',
       userid: user,
       serviceid: '5',
+      attempt: 'fuzz-attempt-1',
     },
     'orders/view.php': { userid: user },
     'orders/add.php': { userid: user, serviceid: '5', ordernum: '1', response: 'x' },
-    'orders/status.php': { weburl: 'server', webkey: 'server', orderid: '1' },
+    'orders/status.php': { weburl: 'server', webkey: 'server', orderid: '1', userid: user },
   };
 }
 
@@ -85,10 +87,12 @@ function requests(paths: string[], bodies: Record<string, Record<string, string>
         })),
       fc.constant({ path, body: encode([...pairs, ['pad', 'x'.repeat(20_000)]]), contentType: form }),
     ];
+    // Without an optional field the body is still valid.
+    const required = names.filter((name) => name !== 'attempt');
     if (names.length > 0) {
       defects.push(
         fc
-          .constantFrom(...names)
+          .constantFrom(...required)
           .map((drop) => ({ path, body: encode(pairs.filter(([k]) => k !== drop)), contentType: form })),
         fc.constantFrom(...names).map((twice) => ({
           path,
@@ -168,7 +172,10 @@ describeEachBackend('random and malformed bodies', (backend) => {
         const json: unknown = reply.json();
         expect(json).toBeTypeOf('object');
         expect(Array.isArray(json)).toBe(false);
-        if (defective) expect(json).toEqual({ status: 'fail' });
+        // An order's refusal always says why.
+        if (defective) {
+          expect(json).toEqual(path === 'services/order.php' ? refusal(REFUSAL.invalid) : { status: 'fail' });
+        }
       }),
       { numRuns: 400 },
     );

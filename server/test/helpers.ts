@@ -23,7 +23,13 @@ export interface Backend {
   name: 'sqlite' | 'postgres';
   available: boolean;
   /** A fresh, empty database: a new SQLite file, or a new PostgreSQL schema. */
-  open(): Promise<{ db: Db; settings: Partial<Settings>; drop(): Promise<void> }>;
+  open(): Promise<{
+    db: Db;
+    settings: Partial<Settings>;
+    /** Another handle on the same database, as a second server process would hold. */
+    another(): Db;
+    drop(): Promise<void>;
+  }>;
 }
 
 const sqlite: Backend = {
@@ -35,6 +41,7 @@ const sqlite: Backend = {
     return {
       db: openDatabase({ ...settings, pgPoolSize: 1 }),
       settings,
+      another: () => openDatabase({ ...settings, pgPoolSize: 1 }),
       async drop() {
         rmSync(dir, { recursive: true, force: true });
       },
@@ -59,6 +66,8 @@ const postgres: Backend = {
     return {
       db: openDatabase({ databaseUrl: url, sqlitePath: '', pgPoolSize: 10, databaseSchema: schema }),
       settings: { databaseUrl: inSchema.toString() },
+      another: () =>
+        openDatabase({ databaseUrl: url, sqlitePath: '', pgPoolSize: 10, databaseSchema: schema }),
       async drop() {
         const client = new pg.Client({ connectionString: url });
         await client.connect();
@@ -88,6 +97,8 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
     rateSignupMax: 100_000,
     rateOrderMax: 100_000,
     panelTimeoutMs: 2000,
+    // Tests run the status sync's rounds themselves.
+    panelSyncSeconds: 0,
     appVersion: '1.0.0',
     rewardCallbackSecret: 'test-callback-secret',
     // Short, so that claims without a callback fail fast; tests of late callbacks set their own.
@@ -116,6 +127,8 @@ export interface TestTarget {
 export interface TestServer extends TestTarget {
   app: FastifyInstance;
   clock: { now: number };
+  /** A second server on the same database, with its own connections and the same clock. */
+  twin(): Promise<{ app: FastifyInstance; db: Db; close(): Promise<void> }>;
 }
 
 export async function post(
@@ -156,6 +169,19 @@ export async function startServer(
     url,
     settings,
     clock,
+    async twin() {
+      const db = opened.another();
+      const twin = await buildApp({ settings, db, now: () => clock.now });
+      await twin.ready();
+      return {
+        app: twin,
+        db,
+        async close() {
+          await twin.close();
+          await db.destroy();
+        },
+      };
+    },
     post: (path, fields, contentType) => post(url + path, fields, contentType),
     async close() {
       await app.close();

@@ -2,6 +2,7 @@ import { request as httpRequest } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { money } from '../src/db/repositories/money.js';
 import { services } from '../src/db/repositories/services.js';
+import { REFUSAL } from '../src/routes/services.js';
 import {
   balanceOf,
   type DemoPanel,
@@ -159,30 +160,33 @@ describeEachBackend('money', (backend) => {
     });
   });
 
-  // Each panel fault must give the price back and leave the ledger telling the whole story.
-  const faults: [string, (respond: (status: number, body: string) => void) => void, string, number][] = [
-    [
-      'refuses',
-      (respond) => respond(200, '{"error":"Not enough funds"}'),
-      'the panel refused the order',
-      5000,
-    ],
-    ['does not answer in time', () => {}, 'the panel did not answer in time', 300],
+  // A clear refusal gives the price back at once; a relay whose fate is unknown keeps it held, unconfirmed.
+  const faults: [
+    string,
+    (respond: (status: number, body: string) => void) => void,
+    string,
+    number,
+    'refunded' | 'unconfirmed',
+  ][] = [
+    ['refuses', (respond) => respond(200, '{"error":"Not enough funds"}'), REFUSAL.refused, 5000, 'refunded'],
+    ['does not answer in time', () => {}, REFUSAL.unconfirmed, 300, 'unconfirmed'],
     [
       'answers with no JSON',
       (respond) => respond(502, '<html>Bad gateway</html>'),
-      'the panel gave no usable answer',
+      REFUSAL.unconfirmed,
       5000,
+      'unconfirmed',
     ],
     [
       'answers with neither order nor error',
       (respond) => respond(200, '{"ok":true}'),
-      'the panel gave no usable answer',
+      REFUSAL.unconfirmed,
       5000,
+      'unconfirmed',
     ],
   ];
 
-  describe.each(faults)('a panel that %s', (_title, behaviour, error, panelTimeoutMs) => {
+  describe.each(faults)('a panel that %s', (_title, behaviour, error, panelTimeoutMs, state) => {
     let stub: Awaited<ReturnType<typeof startStubServer>>;
     let server: TestServer;
 
@@ -198,22 +202,23 @@ describeEachBackend('money', (backend) => {
       await stub?.close();
     });
 
-    it('refunds the order', async () => {
+    it(`leaves the order ${state}`, async () => {
       const user = await newUser(server, 100);
       const reply = await server.post('/Nimbradb/services/order.php', orderFields(user, 9, '1302', '1000'));
       expect(reply.json).toEqual({ status: 'fail', data: { error } });
-      expect(await balanceOf(server.db, user)).toBe(100);
+      const refunded = state === 'refunded';
+      expect(await balanceOf(server.db, user)).toBe(refunded ? 100 : 70);
       expect(await ledgerOf(server, user)).toEqual([
         { delta: 100, reason: 'grant' },
         { delta: -30, reason: 'order' },
-        { delta: 30, reason: 'refund' },
+        ...(refunded ? [{ delta: 30, reason: 'refund' }] : []),
       ]);
       const [order] = await server.db
         .selectFrom('orders')
         .select('state')
         .where('user_id', '=', user)
         .execute();
-      expect(order?.state).toBe('failed');
+      expect(order?.state).toBe(state);
       expect(await money.mismatches(server.db)).toEqual([]);
     });
   });
@@ -239,18 +244,19 @@ describeEachBackend('money', (backend) => {
 
     it('refunds an order', async () => {
       const reply = await server.post('/Nimbradb/services/order.php', orderFields(user, 9));
-      expect(reply.json).toEqual({ status: 'fail', data: { error: 'the panel could not be reached' } });
+      expect(reply.json).toEqual({ status: 'fail', data: { error: REFUSAL.unreachable } });
       expect(await balanceOf(server.db, user)).toBe(100 - 30);
       expect(await money.mismatches(server.db)).toEqual([]);
     });
 
-    it('gives a fail for the status of an order it relayed', async () => {
+    it('still answers the status of an order it relayed, from what it stored', async () => {
       const reply = await server.post('/Nimbradb/orders/status.php', {
         weburl: 'server',
         webkey: 'server',
         orderid: ordernum,
+        userid: user,
       });
-      expect(reply.json).toEqual({ status: 'fail' });
+      expect(reply.json).toEqual({ status: 'success', data: { status: 'Pending' } });
     });
   });
 });

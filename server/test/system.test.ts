@@ -65,6 +65,7 @@ describe('the whole system', () => {
         weburl: 'server',
         webkey: 'server',
         orderid: orders[0]?.ordernum ?? '',
+        userid: id,
       });
       expect(status.json).toEqual({ status: 'success', data: { status: 'Pending' } });
     } finally {

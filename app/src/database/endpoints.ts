@@ -51,6 +51,7 @@ export const EndpointFields = {
     quantity: Text,
     userid: Text,
     serviceid: Text,
+    attempt: Text,
   ): Fields => ({
     weburl: access.url,
     webkey: access.urlkey,
@@ -60,6 +61,8 @@ export const EndpointFields = {
     // The backend takes the price itself and needs to know whose order it is.
     userid,
     serviceid,
+    // One key per checkout screen: a retry after a lost reply is not a second order.
+    attempt,
   }),
   ordersView: (userid: Text): Fields => ({ userid }),
   ordersAdd: (userid: Text, serviceid: Text, ordernum: Text, response: Text): Fields => ({
@@ -68,10 +71,12 @@ export const EndpointFields = {
     ordernum,
     response,
   }),
-  orderStatus: (access: PanelAccess, orderid: Text): Fields => ({
+  orderStatus: (access: PanelAccess, orderid: Text, userid: Text): Fields => ({
     weburl: access.url,
     webkey: access.urlkey,
     orderid,
+    // The backend tells an order's status to its owner only.
+    userid,
   }),
   purchaseOffer: (): Fields => ({}),
   purchaseStart: (id: Text): Fields => ({ id }),

@@ -3,6 +3,10 @@ import { givenPrefs, type ReplyTable, renderApp, stubBackend } from '../../test/
 import { navigationRef } from '../navigation/routes';
 
 jest.mock('../home_page', () => ({ HomePage: () => null }));
+// The native random source is not in jest; Node's is as good.
+jest.mock('expo-crypto', () => ({
+  getRandomValues: <T extends ArrayBufferView>(array: T) => require('node:crypto').getRandomValues(array),
+}));
 
 const BALANCE = '/Nimbradb/notes/view.php';
 const ACCESS = '/Nimbradb/services/link.php';
@@ -115,6 +119,7 @@ describe('checkout', () => {
           ['quantity', '500'],
           ['userid', 'u1'],
           ['serviceid', '7'],
+          ['attempt', expect.stringMatching(/^[0-9a-f]{32}$/)],
         ],
       ],
       [
@@ -133,7 +138,13 @@ describe('checkout', () => {
     ['"order" only', '{"status":"success","data":{"order":"A-1"}}', [RECORD], DONE],
     ['"order" and "error"', '{"data":{"order":7,"error":"x"}}', [RECORD], DONE],
     ['"order" with "charged"', '{"data":{"order":9,"charged":true}}', [RECORD], DONE],
-    ['"error" only', '{"status":"fail","data":{"error":"refused"}}', [], ERROR],
+    ['"error" only', '{"status":"fail","data":{"error":7}}', [], ERROR],
+    [
+      'the backend’s reason',
+      '{"status":"fail","data":{"error":"This service has changed: go back and open it again"}}',
+      [],
+      ['ERROR', 'This service has changed: go back and open it again', 'close'],
+    ],
     ['neither', '{"status":"success","data":{}}', [], null],
   ])('an order reply with %s', async (_, reply, after, dialog) => {
     const backend = await openCheckout(table({ [ORDER]: reply }));
@@ -196,6 +207,20 @@ describe('checkout', () => {
     fireEvent.press(screen.getByTestId('checkout-button'));
     await act(async () => {});
     expect(backend.paths().filter((p) => p === ORDER)).toHaveLength(2);
+  });
+
+  test('every press on one screen sends its key, and another screen another key', async () => {
+    const backend = await openCheckout(
+      table({ [ORDER]: '{"data":{"error":"the panel could not be reached"}}' }),
+    );
+    await order('x.example/p');
+    await order('x.example/p');
+    await act(async () => navigationRef.goBack());
+    await act(async () => navigationRef.navigate('checkout', inputs));
+    await order('x.example/p');
+    const keys = backend.sent.filter((r) => r.path === ORDER).map((r) => r.fields.attempt);
+    expect(keys[0]).toBe(keys[1]);
+    expect(keys[2]).not.toBe(keys[0]);
   });
 
   test('the back arrow returns to the page below', async () => {

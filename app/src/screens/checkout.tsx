@@ -1,3 +1,4 @@
+import { getRandomValues } from 'expo-crypto';
 import { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, HelperText, TextInput, TouchableRipple } from 'react-native-paper';
@@ -16,7 +17,13 @@ import { sharedPref } from '../platform/prefs';
 export type CheckoutInputs = RootStackParamList['checkout'];
 
 /** How a placement ended; the screen turns each into what the user sees. */
-export type Placement = 'notenough' | 'done' | 'error' | 'nothing' | 'offline' | 'malformed';
+export type Placement =
+  'notenough' | 'done' | { error: string | undefined } | 'nothing' | 'offline' | 'malformed';
+
+/** A fresh random key for one checkout screen. */
+export function newAttempt(): string {
+  return Array.from(getRandomValues(new Uint8Array(16)), (b) => b.toString(16).padStart(2, '0')).join('');
+}
 
 /**
  * Places one order: balance, panel access, the order (the backend takes the price with it), then the record.
@@ -27,6 +34,7 @@ export async function sendrequest(
   { webid, quantity, price, id }: CheckoutInputs,
   link: string,
   userid: string | undefined,
+  attempt: string,
 ): Promise<Placement> {
   const balanceReply = await send(crud, Path.coinsView, EndpointFields.coinsView(userid));
   if (balanceReply === undefined) return 'offline';
@@ -46,7 +54,7 @@ export async function sendrequest(
   const reply = await send(
     crud,
     Path.order,
-    EndpointFields.order(access, webid, sentLink, quantity, userid, id),
+    EndpointFields.order(access, webid, sentLink, quantity, userid, id, attempt),
   );
   if (reply === undefined) return 'offline';
   const data = member(reply, 'data');
@@ -60,7 +68,9 @@ export async function sendrequest(
     );
     return 'done';
   }
-  if (Object.hasOwn(data, 'error')) return 'error';
+  // The backend says why it refused; a text of the panel's own never comes this far.
+  if (Object.hasOwn(data, 'error'))
+    return { error: typeof data.error === 'string' && data.error ? data.error : undefined };
   return 'nothing';
 }
 
@@ -73,16 +83,18 @@ function Checkout({ route, navigation }: ScreenProps<'checkout'>) {
   const [link, setLink] = useState('');
   const [linkError, setLinkError] = useState<string | undefined>();
   const [loading, setLoading] = useState(false);
+  const [attempt] = useState(newAttempt);
   const shown = useMounted();
 
   const place = async () => {
     setLoading(true);
-    const placement = await sendrequest(crud, route.params, link, sharedPref.getString('id'));
+    const placement = await sendrequest(crud, route.params, link, sharedPref.getString('id'), attempt);
     // The chain runs to its end, but a screen that has gone shows nothing.
     if (!shown.current) return;
     if (placement === 'notenough') showMessageDialog(s.noenough1, s.noenough2, s.close);
     if (placement === 'done') showMessageDialog(s.done, s.ordercomp, s.close);
-    if (placement === 'error') showMessageDialog('ERROR', 'THERE IS AN ERROR', 'close');
+    if (typeof placement === 'object')
+      showMessageDialog('ERROR', placement.error ?? 'THERE IS AN ERROR', 'close');
     if (placement === 'offline') showSnackBar(s.internetcheck);
     setLoading(false);
   };

@@ -59,6 +59,7 @@ describe('the orders page', () => {
         ['weburl', 'https://panel.example/api'],
         ['webkey', 'k1'],
         ['orderid', orderid],
+        ['userid', 'u1'],
       ]),
     );
     expect(screen.getAllByText(/^Order: /).map((t) => t.props.children)).toEqual([

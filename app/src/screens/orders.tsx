@@ -29,7 +29,11 @@ export function getorders(crud: Crud = new Crud()): Promise<JsonValue | undefine
 export async function orderstatus(ordernum: string, crud: Crud = new Crud()): Promise<JsonValue | undefined> {
   const access = readPanelAccess(await send(crud, Path.panelAccess, EndpointFields.panelAccess()));
   if (!access) return undefined;
-  return send(crud, Path.orderStatus, EndpointFields.orderStatus(access, ordernum));
+  return send(
+    crud,
+    Path.orderStatus,
+    EndpointFields.orderStatus(access, ordernum, sharedPref.getString('id')),
+  );
 }
 
 const scalarText = (value: JsonValue | undefined) => (value === undefined ? '' : textForm(value));

@@ -11,10 +11,10 @@ import { orders } from '../db/repositories/orders.js';
 import { purchases, type Settlement } from '../db/repositories/purchases.js';
 import { type ServicePatch, services } from '../db/repositories/services.js';
 import { type UserSummary, users } from '../db/repositories/users.js';
-import { PURCHASE_STATES, type PurchaseState } from '../db/schema.js';
+import { type OrderState, PURCHASE_STATES, type PurchaseState } from '../db/schema.js';
 import { hashPassword } from '../password.js';
 import { formatTime } from '../routes/forms.js';
-import { defaultAppVersion } from '../settings.js';
+import { defaultAppVersion, MAX_BALANCE } from '../settings.js';
 
 export class UsageError extends Error {}
 
@@ -42,7 +42,9 @@ export const USAGE = `Tessaly operator commands: npm run admin -w server -- <com
   users show <userid>
   users block <userid>
   users unblock <userid>
-  orders list [--user <userid>] [--limit N]
+  orders list [--user <userid>] [--status pending|relayed|unconfirmed|refunded|closed] [--limit N]
+  orders resolve <id> --panel-order <N>   (an unconfirmed order the panel did take: it joins the sync)
+  orders resolve <id> --refund            (an unconfirmed order the panel did not take: refunded once)
   ledger check
   operators add <name>
   operators remove <name>
@@ -52,6 +54,13 @@ export const USAGE = `Tessaly operator commands: npm run admin -w server -- <com
   payments reject <reference>`;
 
 const CATEGORIES = ['follow', 'like', 'view'];
+const ORDER_STATES: OrderState[] = ['pending', 'relayed', 'unconfirmed', 'refunded', 'closed'];
+
+function orderState(raw: string): OrderState {
+  const state = ORDER_STATES.find((s) => s === raw);
+  if (!state) throw new UsageError(`--status must be one of ${ORDER_STATES.join(', ')}, got "${raw}"`);
+  return state;
+}
 const SUPPORT = 'support';
 
 function wholeNumber(name: string, raw: string | undefined, min = 1): number {
@@ -333,7 +342,17 @@ async function runCommand(db: Db, argv: string[], io: Io): Promise<number> {
       const user = await existingUser(db, positionals[0]);
       const amount = wholeNumber('amount', positionals[1]);
       const reason = nonEmpty('--reason', values.reason);
-      await money.move(db, { userId: user.id, delta: amount, reason: 'grant', note: reason, now: io.now() });
+      const granted = await money.move(db, {
+        userId: user.id,
+        delta: amount,
+        reason: 'grant',
+        note: reason,
+        now: io.now(),
+      });
+      if (!granted) {
+        io.out(`refused: the balance of ${user.id} would pass the most an account holds (${MAX_BALANCE})`);
+        return 1;
+      }
       io.out(`granted ${amount} coins to ${user.id}: balance ${user.coins + amount}`);
       return 0;
     }
@@ -379,12 +398,13 @@ async function runCommand(db: Db, argv: string[], io: Io): Promise<number> {
     case 'orders list': {
       const { values } = parse({
         args: rest,
-        options: { user: { type: 'string' }, limit: { type: 'string' } },
+        options: { user: { type: 'string' }, status: { type: 'string' }, limit: { type: 'string' } },
         strict: true,
       });
       const limit = values.limit === undefined ? 50 : wholeNumber('--limit', values.limit);
       const userId = values.user === undefined ? undefined : userIdArg(values.user);
-      const list = await orders.list(db, { userId, limit });
+      const state = values.status === undefined ? undefined : orderState(values.status);
+      const list = await orders.list(db, { userId, state, limit });
       table(
         io,
         list.map((o) => ({
@@ -395,9 +415,46 @@ async function runCommand(db: Db, argv: string[], io: Io): Promise<number> {
           price: o.price,
           state: o.state,
           panel: o.panel_order ?? '-',
+          status: o.panel_status ?? '-',
+          refunded: o.refunded,
           error: o.error ?? '',
         })),
       );
+      return 0;
+    }
+    case 'orders resolve': {
+      const { values, positionals } = parse({
+        args: rest,
+        options: { 'panel-order': { type: 'string' }, refund: { type: 'boolean' } },
+        strict: true,
+        allowPositionals: true,
+      });
+      const id = wholeNumber('order id', positionals[0]);
+      const panelOrder = values['panel-order'];
+      if ((panelOrder === undefined) === (values.refund !== true)) {
+        throw new UsageError('give exactly one of --panel-order <N> and --refund');
+      }
+      const order = await orders.byId(db, id);
+      if (!order) throw new UsageError(`no order with id ${id}`);
+      if (order.state !== 'unconfirmed') {
+        throw new UsageError(`order ${id} is ${order.state}: only unconfirmed orders are resolved`);
+      }
+      if (panelOrder !== undefined) {
+        const number = nonEmpty('--panel-order', panelOrder).trim();
+        if (number.length > 64) throw new UsageError('--panel-order is longer than 64 characters');
+        if (!(await orders.markRelayed(db, id, number, ['unconfirmed']))) {
+          throw new UsageError(`order ${id} was settled meanwhile`);
+        }
+        io.out(`order ${id} is relayed as panel order ${number}: the status sync follows it`);
+        return 0;
+      }
+      const refunded = await orders.refund(db, id, {
+        from: ['unconfirmed'],
+        note: 'refunded by the operator',
+        now: io.now(),
+      });
+      if (!refunded) throw new UsageError(`order ${id} was settled meanwhile`);
+      io.out(`order ${id} refunded: ${order.price} coins back to ${order.user_id}`);
       return 0;
     }
     case 'ledger check': {

@@ -1,12 +1,14 @@
 import { type Migration, Migrator, sql } from 'kysely';
 import { type Db, isPostgres } from './connect.js';
 import * as m001 from './migrations/001_initial.js';
+import * as m002 from './migrations/002_order_lifecycle.js';
 import * as m003 from './migrations/003_coins.js';
 import * as m004 from './migrations/004_console.js';
 import * as m005 from './migrations/005_reply_changes.js';
 
 const migrations: Record<string, Migration> = {
   '001_initial': m001,
+  '002_order_lifecycle': m002,
   '003_coins': m003,
   '004_console': m004,
   '005_reply_changes': m005,

@@ -25,6 +25,8 @@ export interface LedgerTable {
   delta: number;
   reason: LedgerReason;
   note: string | null;
+  /** The order an order debit or a refund belongs to; at most one refund row per order. */
+  order_id: number | null;
   created_at: Millis;
 }
 
@@ -41,10 +43,12 @@ export interface ServicesTable {
 }
 
 /**
- * pending: paid, not yet accepted by the panel; relayed: accepted by the panel;
- * recorded: the app has confirmed it; failed: refused or lost, and refunded.
+ * pending: paid, relay under way; relayed: the panel gave its order number, and its status is followed;
+ * unconfirmed: paid, and nobody knows whether the panel took it (the operator settles it);
+ * refunded: the price went back without the panel doing the order;
+ * closed: the panel finished it (panel_status Completed, Canceled or Partial, with any refund made).
  */
-export type OrderState = 'pending' | 'relayed' | 'recorded' | 'failed';
+export type OrderState = 'pending' | 'relayed' | 'unconfirmed' | 'refunded' | 'closed';
 
 export interface OrdersTable {
   id: Generated<number>;
@@ -57,10 +61,23 @@ export interface OrdersTable {
   price: number;
   state: OrderState;
   panel_order: string | null;
+  /** The panel's last word on the order, as it said it. */
+  panel_status: string | null;
+  charge: string | null;
+  start_count: string | null;
+  remains: number | null;
+  /** Coins given back for this order so far (its refund ledger row holds the same). */
+  refunded: ColumnType<number, number | undefined, number>;
+  /** The app's key for one checkout screen, with the link: a retry returns the first outcome. */
+  attempt: string | null;
   error: string | null;
   response: string | null;
   created_at: Millis;
+  /** When the app recorded it through orders/add.php. */
   recorded_at: Millis | null;
+  /** When the status sync last claimed it. */
+  synced_at: Millis | null;
+  settled_at: Millis | null;
 }
 
 export interface MessagesTable {
@@ -112,6 +129,13 @@ export interface PurchasesTable {
   settled_at: Millis | null;
 }
 
+/** Request counters per key and window, shared by every process on the database. */
+export interface RateLimitsTable {
+  key: string;
+  count: number;
+  reset_at: Millis;
+}
+
 /** Values the operator sets at run time, such as the current app version. */
 export interface OptionsTable {
   name: string;
@@ -159,6 +183,7 @@ export interface Database {
   operators: OperatorsTable;
   operator_sessions: OperatorSessionsTable;
   audit: AuditTable;
+  rate_limits: RateLimitsTable;
 }
 
 export type User = Selectable<UsersTable>;

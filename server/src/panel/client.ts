@@ -2,12 +2,25 @@
 
 import { z } from 'zod';
 
-export type PanelFault = 'refused' | 'timeout' | 'unreachable' | 'bad-reply';
+/**
+ * refused: the panel said no; unreachable: no byte of the request reached it (nothing configured,
+ * connection refused, name not found); timeout, lost and bad-reply: it may or may not have acted.
+ */
+export type PanelFault = 'refused' | 'unreachable' | 'timeout' | 'lost' | 'bad-reply';
 
-export type AddResult =
-  { ok: true; order: number | string } | { ok: false; fault: PanelFault; detail: string };
+export type Failure = { ok: false; fault: PanelFault; detail: string };
 
-export type StatusResult = { ok: true; status: string } | { ok: false; fault: PanelFault; detail: string };
+export type AddResult = { ok: true; order: number | string } | Failure;
+
+/** The panel's word on one order: its status text, and what it reports charging and leaving undone. */
+export interface OrderStatus {
+  status: string;
+  charge: string | undefined;
+  startCount: string | undefined;
+  remains: number | undefined;
+}
+
+export type StatusResult = ({ ok: true } & OrderStatus) | Failure;
 
 /** One of the panel's services, as its `services` action lists them. */
 export interface PanelService {
@@ -20,15 +33,18 @@ export interface PanelService {
   category: string;
 }
 
-export type BalanceResult =
-  { ok: true; balance: string; currency: string } | { ok: false; fault: PanelFault; detail: string };
+export type BalanceResult = { ok: true; balance: string; currency: string } | Failure;
 
-export type ServicesResult =
-  { ok: true; services: PanelService[] } | { ok: false; fault: PanelFault; detail: string };
+export type ServicesResult = { ok: true; services: PanelService[] } | Failure;
 
 export interface PanelClient {
   add(order: { service: string; link: string; quantity: number }): Promise<AddResult>;
   status(order: string): Promise<StatusResult>;
+  /**
+   * The multi-status form (`orders=1,2,3`): a result per order asked for, or undefined when the
+   * panel does not answer that form, so that the caller asks one by one.
+   */
+  statuses(orders: string[]): Promise<Map<string, StatusResult> | undefined>;
   balance(): Promise<BalanceResult>;
   services(): Promise<ServicesResult>;
 }
@@ -54,14 +70,42 @@ const panelBalance = z.object({
   currency: z.string().max(16).default(''),
 });
 
-type Reply = { ok: true; body: Record<string, unknown> } | { ok: false; fault: PanelFault; detail: string };
-type ListReply = { ok: true; body: unknown[] } | { ok: false; fault: PanelFault; detail: string };
+type Reply = { ok: true; body: Record<string, unknown> } | Failure;
+type ListReply = { ok: true; body: unknown[] } | Failure;
+
+// Error codes of a connection that never opened, so that the panel cannot have seen the request.
+const NOT_SENT = new Set([
+  'ECONNREFUSED',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'EADDRNOTAVAIL',
+]);
 
 function isOrderNumber(value: unknown): value is number | string {
   return (
     (typeof value === 'number' && Number.isSafeInteger(value)) ||
     (typeof value === 'string' && value.length > 0 && value.length <= 64)
   );
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function optionalText(value: unknown): string | undefined {
+  return typeof value === 'string' || typeof value === 'number' ? String(value).slice(0, 64) : undefined;
+}
+
+function wholeOrUndefined(value: unknown): number | undefined {
+  const n =
+    typeof value === 'number'
+      ? value
+      : typeof value === 'string' && /^\s*-?\d+\s*$/.test(value)
+        ? Number(value)
+        : NaN;
+  return Number.isSafeInteger(n) ? n : undefined;
 }
 
 export function createPanelClient(config: {
@@ -89,9 +133,13 @@ export function createPanelClient(config: {
         signal: AbortSignal.timeout(config.timeoutMs),
       });
     } catch (error) {
-      const timedOut = error instanceof Error && error.name === 'TimeoutError';
-      const cause = error instanceof Error && error.cause instanceof Error ? `: ${error.cause.message}` : '';
-      return { ok: false, fault: timedOut ? 'timeout' : 'unreachable', detail: scrub(`${error}${cause}`) };
+      if (error instanceof Error && error.name === 'TimeoutError') {
+        return { ok: false, fault: 'timeout', detail: 'no answer in time' };
+      }
+      // Only the error's code: its message names the panel's host and address.
+      const cause = error instanceof Error ? (error.cause as { code?: unknown } | undefined) : undefined;
+      const code = typeof cause?.code === 'string' ? cause.code : 'connection failed';
+      return { ok: false, fault: NOT_SENT.has(code) ? 'unreachable' : 'lost', detail: code };
     }
     let body: unknown;
     try {
@@ -101,14 +149,27 @@ export function createPanelClient(config: {
       return { ok: false, fault: timedOut ? 'timeout' : 'bad-reply', detail: `HTTP ${response.status}` };
     }
     if (list && Array.isArray(body)) return { ok: true, body };
-    if (typeof body !== 'object' || body === null || Array.isArray(body)) {
-      return { ok: false, fault: 'bad-reply', detail: `HTTP ${response.status}` };
-    }
+    if (!isRecord(body)) return { ok: false, fault: 'bad-reply', detail: `HTTP ${response.status}` };
     if (list) {
       if ('error' in body) return { ok: false, fault: 'refused', detail: scrub(String(body.error)) };
       return { ok: false, fault: 'bad-reply', detail: 'not a list' };
     }
-    return { ok: true, body: body as Record<string, unknown> };
+    return { ok: true, body };
+  }
+
+  function readStatus(body: Record<string, unknown>): StatusResult {
+    const status = body.status;
+    if (typeof status === 'string' || typeof status === 'number') {
+      return {
+        ok: true,
+        status: scrub(String(status)),
+        charge: optionalText(body.charge),
+        startCount: optionalText(body.start_count),
+        remains: wholeOrUndefined(body.remains),
+      };
+    }
+    if ('error' in body) return { ok: false, fault: 'refused', detail: scrub(String(body.error)) };
+    return { ok: false, fault: 'bad-reply', detail: 'no status' };
   }
 
   return {
@@ -129,14 +190,24 @@ export function createPanelClient(config: {
 
     async status(order) {
       const reply = await call({ action: 'status', order });
-      if (!reply.ok) return reply;
-      const status = reply.body.status;
-      if (typeof status === 'string' || typeof status === 'number') {
-        return { ok: true, status: scrub(String(status)) };
+      return reply.ok ? readStatus(reply.body) : reply;
+    },
+
+    async statuses(orders) {
+      const reply = await call({ action: 'status', orders: orders.join(',') });
+      if (!reply.ok) return undefined;
+      const { body } = reply;
+      // A panel without the form answers with an error, or a single order's shape.
+      if (!orders.some((order) => isRecord(body[order]))) return undefined;
+      const results = new Map<string, StatusResult>();
+      for (const order of orders) {
+        const entry = body[order];
+        results.set(
+          order,
+          isRecord(entry) ? readStatus(entry) : { ok: false, fault: 'bad-reply', detail: 'missing' },
+        );
       }
-      if ('error' in reply.body)
-        return { ok: false, fault: 'refused', detail: scrub(String(reply.body.error)) };
-      return { ok: false, fault: 'bad-reply', detail: 'no status' };
+      return results;
     },
 
     async balance() {

@@ -6,11 +6,15 @@ export interface FieldRule {
   minLength?: number;
   maxLength: number;
   pattern?: string;
+  /** A field newer apps send and older ones may not. */
+  optional?: true;
 }
 
 export type FieldRules = Record<string, FieldRule>;
 
-export type FormOf<F extends FieldRules> = { [K in keyof F]: string };
+export type FormOf<F extends FieldRules> = {
+  [K in keyof F]: F[K] extends { optional: true } ? string | undefined : string;
+};
 
 // PostgreSQL text cannot hold NUL; refusing it here keeps such input a plain "fail".
 const NO_NUL = '^[^\\u0000]*$';
@@ -18,14 +22,19 @@ const NO_NUL = '^[^\\u0000]*$';
 /** Whole numbers that fit an integer column. */
 export const WHOLE_NUMBER = '^[1-9][0-9]{0,8}$';
 
-/** Every field required, each a single text, nothing else allowed. */
+/** Every field required unless marked optional, each a single text, nothing else allowed. */
 export function formSchema(fields: FieldRules) {
   return {
     type: 'object',
-    required: Object.keys(fields),
+    required: Object.entries(fields)
+      .filter(([, rule]) => !rule.optional)
+      .map(([name]) => name),
     additionalProperties: false,
     properties: Object.fromEntries(
-      Object.entries(fields).map(([name, rule]) => [name, { type: 'string', pattern: NO_NUL, ...rule }]),
+      Object.entries(fields).map(([name, { optional: _, ...rule }]) => [
+        name,
+        { type: 'string', pattern: NO_NUL, ...rule },
+      ]),
     ),
   } as const;
 }

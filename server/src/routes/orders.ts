@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { orders } from '../db/repositories/orders.js';
+import type { Order } from '../db/schema.js';
 import { FAIL, type FormOf, formatTime, formSchema, replySchema, WHOLE_NUMBER } from './forms.js';
 
 const viewFields = { userid: { minLength: 1, maxLength: 64 } };
@@ -14,7 +15,15 @@ const statusFields = {
   weburl: { maxLength: 2048 },
   webkey: { maxLength: 512 },
   orderid: { minLength: 1, maxLength: 64 },
+  // Only the owner learns anything about an order.
+  userid: { minLength: 1, maxLength: 64 },
 };
+
+/** What the status dialog shows: the panel's last word as the sync stored it. */
+function shownStatus(order: Order): string {
+  // Not asked yet: a fresh order is what the panel calls Pending.
+  return order.panel_status ?? 'Pending';
+}
 
 const orderRecord = {
   type: 'object',
@@ -78,18 +87,10 @@ const orderRoutes: FastifyPluginAsync = async (app) => {
       },
     },
     async (request) => {
-      // Only orders this server relayed are looked up, never an arbitrary number at the panel.
-      const order = await orders.findAccepted(app.db, request.body.orderid);
-      if (!order?.panel_order) return FAIL;
-      const result = await app.panel.status(order.panel_order);
-      if (!result.ok) {
-        request.log.warn(
-          { order: order.id, fault: result.fault, detail: result.detail },
-          'panel status failed',
-        );
-        return FAIL;
-      }
-      return { status: 'success', data: { status: result.status } };
+      // From the database alone: the status sync is what asks the panel.
+      const order = await orders.findOwned(app.db, request.body.userid, request.body.orderid);
+      if (!order) return FAIL;
+      return { status: 'success', data: { status: shownStatus(order) } };
     },
   );
 };

@@ -1,4 +1,5 @@
 import { sql, type Transaction } from 'kysely';
+import { MAX_BALANCE } from '../../settings.js';
 import type { Db } from '../connect.js';
 import type { Database, LedgerReason } from '../schema.js';
 
@@ -8,6 +9,8 @@ export interface Movement {
   delta: number;
   reason: LedgerReason;
   note?: string | null;
+  /** The order this movement pays for or refunds. */
+  orderId?: number;
   now: number;
   /** Refuse the movement for a blocked account (operator grants pass). */
   activeOnly?: boolean;
@@ -15,7 +18,8 @@ export interface Movement {
 
 /**
  * Moves a balance and writes its ledger row; must run inside a transaction.
- * A debit is one conditional update, so concurrent debits can never take a balance below zero.
+ * A debit is one conditional update, so concurrent debits can never take a balance below zero;
+ * likewise no credit takes it past MAX_BALANCE. False when the movement was refused.
  */
 export async function moveCoins(trx: Transaction<Database>, m: Movement): Promise<boolean> {
   let update = trx
@@ -23,12 +27,20 @@ export async function moveCoins(trx: Transaction<Database>, m: Movement): Promis
     .set((eb) => ({ coins: eb('coins', '+', m.delta) }))
     .where('id', '=', m.userId);
   if (m.delta < 0) update = update.where('coins', '>=', -m.delta);
+  else update = update.where('coins', '<=', MAX_BALANCE - m.delta);
   if (m.activeOnly) update = update.where('blocked', '=', 0);
   const result = await update.executeTakeFirst();
   if (result.numUpdatedRows !== 1n) return false;
   await trx
     .insertInto('ledger')
-    .values({ user_id: m.userId, delta: m.delta, reason: m.reason, note: m.note ?? null, created_at: m.now })
+    .values({
+      user_id: m.userId,
+      delta: m.delta,
+      reason: m.reason,
+      note: m.note ?? null,
+      order_id: m.orderId ?? null,
+      created_at: m.now,
+    })
     .execute();
   return true;
 }
