@@ -18,6 +18,8 @@ const STAMP = '.tessaly-build';
 const inputs = [
   'app/index.ts',
   'app/app.json',
+  'app/app.config.ts',
+  'app/plugins',
   'app/babel.config.js',
   'app/metro.config.js',
   'app/package.json',

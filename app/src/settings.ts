@@ -26,6 +26,8 @@ export const settings = {
     '',
   ),
   probeHost: pick(process.env.EXPO_PUBLIC_PROBE_HOST, 'probeHost', 'google.com'),
+  /** How long the connectivity probe waits for the probe host, in milliseconds. */
+  probeTimeoutMs: Number(pick(process.env.EXPO_PUBLIC_PROBE_TIMEOUT_MS, 'probeTimeoutMs', '5000')),
   adUnitId: pick(process.env.EXPO_PUBLIC_AD_UNIT_ID, 'adUnitId', 'ca-app-pub-3940256099942544/1033173712'),
   gameId: pick(process.env.EXPO_PUBLIC_GAME_ID, 'gameId', '5123456'),
   purchasesSdkKey: pick(

@@ -1,7 +1,7 @@
-import { requireOptionalNativeModule } from 'expo';
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { View } from 'react-native';
 import mobileAds, { AdEventType, InterstitialAd } from 'react-native-google-mobile-ads';
+import * as Unity from '../../modules/unity-ads';
 import type { BannerProps, DisplayAds, VideoAds } from './ads_types';
 
 export * from './ads_types';
@@ -24,41 +24,37 @@ export const displayAds: DisplayAds = {
   },
 };
 
-// Our own small module over the video network's Android SDK (modules/unity-ads).
-interface UnityAdsModule {
-  initialize(gameId: string, testMode: boolean): Promise<void>;
-  load(placement: string): Promise<void>;
-  setServerId(id: string): void;
-  show(placement: string): Promise<'complete' | 'skipped' | 'failed'>;
-  addListener(event: 'onBannerLoaded', listener: (e: { placement: string }) => void): { remove(): void };
-}
-const unity = requireOptionalNativeModule<UnityAdsModule>('TessalyUnityAds');
-
+// Failures of the video network have no handling of their own: without it there are simply no ads.
 export const videoAds: VideoAds = {
   initialize(gameId, testMode, onComplete) {
-    unity?.initialize(gameId, testMode).then(onComplete, () => undefined);
+    Unity.initialize(gameId, testMode).then(onComplete, () => undefined);
   },
   load(placement) {
-    unity?.load(placement).catch(() => undefined);
+    Unity.load(placement).catch(() => undefined);
   },
   setServerId(id) {
-    unity?.setServerId(id);
+    Unity.setServerId(id);
   },
   show(placement, onComplete) {
-    unity?.show(placement).then(
+    Unity.show(placement).then(
       (outcome) => outcome === 'complete' && onComplete(placement),
       () => undefined,
     );
   },
 };
 
+/** The network's banner, taking its room only once it has loaded an ad. */
 export function BannerView({ placement, width, height }: BannerProps) {
   const [loaded, setLoaded] = useState(false);
-  useEffect(() => {
-    const sub = unity?.addListener('onBannerLoaded', (e) => e.placement === placement && setLoaded(true));
-    return () => sub?.remove();
-  }, [placement]);
-  return <View style={{ width, height: loaded ? height : 0 }} />;
+  const Banner = Unity.NativeBanner;
+  if (!Banner) return <View style={{ width, height: 0 }} />;
+  return (
+    <Banner
+      placement={placement}
+      style={{ width, height: loaded ? height : 0 }}
+      onBannerLoaded={(event) => event.nativeEvent.placement === placement && setLoaded(true)}
+    />
+  );
 }
 
 export function AdHost() {

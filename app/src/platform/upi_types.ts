@@ -26,8 +26,12 @@ export interface UpiRequest {
   currency: string;
 }
 
-/** A request either never left (refused payee address) or came back with the app's response text. */
-export type UpiOutcome = { kind: 'refused' } | { kind: 'returned'; response: string };
+/**
+ * A request never left (refused payee address), could not be started (no app opened, with why),
+ * or came back with the app's response text.
+ */
+export type UpiOutcome =
+  { kind: 'refused' } | { kind: 'failed'; reason: string } | { kind: 'returned'; response: string };
 
 export interface UpiLayer {
   /** The installed apps that can take a payment request; empty when there are none. */

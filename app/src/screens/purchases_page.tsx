@@ -64,17 +64,20 @@ async function _onTap(app: UpiApp, crud: Crud, s: S, shown: { readonly current: 
     if (shown.current) showMessageDialog(s.sorry, s.wentwrong, s.close);
     return;
   }
-  const outcome = await upi
-    .startTransaction(app, {
-      payeeAddress: settings.upiPayeeAddress,
-      payeeName: settings.upiPayeeName,
-      transactionRef: reference,
-      transactionNote: payment.note,
-      amount: payment.amount,
-      currency: payment.currency,
-    })
-    .catch(() => undefined);
-  if (outcome?.kind !== 'returned') return;
+  const outcome = await upi.startTransaction(app, {
+    payeeAddress: settings.upiPayeeAddress,
+    payeeName: settings.upiPayeeName,
+    transactionRef: reference,
+    transactionNote: payment.note,
+    amount: payment.amount,
+    currency: payment.currency,
+  });
+  if (outcome.kind === 'failed') {
+    console.log(`UPI payment not started: ${outcome.reason}`);
+    if (shown.current) showMessageDialog(s.sorry, s.wentwrong, s.close);
+    return;
+  }
+  if (outcome.kind !== 'returned') return;
   // The server keeps the answer for the operator; whatever it says, only a confirmation credits.
   await send(crud, Path.purchaseReport, EndpointFields.purchaseReport(id, reference, outcome.response));
   if (shown.current) tellOutcome(s, outcome.response);

@@ -7,15 +7,16 @@ import com.unity3d.ads.UnityAds
 import com.unity3d.ads.UnityAdsShowOptions
 import com.unity3d.ads.metadata.PlayerMetaData
 import expo.modules.kotlin.Promise
+import expo.modules.kotlin.functions.Queues
 import expo.modules.kotlin.modules.Module
 import expo.modules.kotlin.modules.ModuleDefinition
 
-// The app needs four things of the video network: start, load, show with the
-// outcome, and a banner; outcomes are plain strings so the JS side stays small.
+// The app needs four things of the video network: start, load, show with the outcome, and a
+// banner; outcomes are plain strings so the JS side stays small. The SDK may pass null for any
+// placement, error or message, so every callback parameter is nullable.
 class UnityAdsModule : Module() {
   override fun definition() = ModuleDefinition {
     Name("TessalyUnityAds")
-    Events("onBannerLoaded")
 
     AsyncFunction("initialize") { gameId: String, testMode: Boolean, promise: Promise ->
       val context = appContext.reactContext ?: return@AsyncFunction promise.reject("E_CONTEXT", "No context", null)
@@ -28,9 +29,9 @@ class UnityAdsModule : Module() {
 
     AsyncFunction("load") { placement: String, promise: Promise ->
       UnityAds.load(placement, object : IUnityAdsLoadListener {
-        override fun onUnityAdsAdLoaded(placementId: String) = promise.resolve(null)
-        override fun onUnityAdsFailedToLoad(placementId: String, error: UnityAds.UnityAdsLoadError, message: String) =
-          promise.reject("E_LOAD", message, null)
+        override fun onUnityAdsAdLoaded(placementId: String?) = promise.resolve(null)
+        override fun onUnityAdsFailedToLoad(placementId: String?, error: UnityAds.UnityAdsLoadError?, message: String?) =
+          promise.reject("E_LOAD", message ?: "The ad did not load", null)
       })
     }
 
@@ -42,16 +43,24 @@ class UnityAdsModule : Module() {
       metaData.commit()
     }
 
+    // The SDK opens its full-screen activity from the main thread.
     AsyncFunction("show") { placement: String, promise: Promise ->
       val activity = appContext.currentActivity ?: return@AsyncFunction promise.resolve("failed")
       UnityAds.show(activity, placement, UnityAdsShowOptions(), object : IUnityAdsShowListener {
-        override fun onUnityAdsShowFailure(placementId: String, error: UnityAds.UnityAdsShowError, message: String) =
+        override fun onUnityAdsShowFailure(placementId: String?, error: UnityAds.UnityAdsShowError?, message: String?) =
           promise.resolve("failed")
-        override fun onUnityAdsShowStart(placementId: String) {}
-        override fun onUnityAdsShowClick(placementId: String) {}
-        override fun onUnityAdsShowComplete(placementId: String, state: UnityAds.UnityAdsShowCompletionState) =
+        override fun onUnityAdsShowStart(placementId: String?) {}
+        override fun onUnityAdsShowClick(placementId: String?) {}
+        override fun onUnityAdsShowComplete(placementId: String?, state: UnityAds.UnityAdsShowCompletionState?) =
           promise.resolve(if (state == UnityAds.UnityAdsShowCompletionState.COMPLETED) "complete" else "skipped")
       })
+    }.runOnQueue(Queues.MAIN)
+
+    View(UnityBannerView::class) {
+      Events("onBannerLoaded")
+      Prop("placement") { view: UnityBannerView, placement: String ->
+        view.load(placement)
+      }
     }
   }
 }
