@@ -63,7 +63,10 @@ describe('the version check', () => {
     const backend = await openHome(reply);
     expect(backend.sent).toContainEqual({ path: '/Nimbradb/notes/app_version.php', fields: {} });
     expect(screen.queryByText('UPSATE THE APP!')).toBeNull();
-    expect(log.mock.calls).toEqual(logged ? [[logged]] : []);
+    // The request helper's own failure line aside, the screen logs only another status.
+    expect(log.mock.calls.filter(([line]) => !String(line).startsWith('Error  '))).toEqual(
+      logged ? [[logged]] : [],
+    );
   });
 
   test('"Download" opens the update address and leaves the dialog; a refusal only logs', async () => {

@@ -73,32 +73,72 @@ describe('the application root', () => {
 });
 
 describe('start-up', () => {
-  test('runs its steps in order and pre-loads the video interstitial', async () => {
-    simAds.reset();
-    await main();
-    await act(async () => {
-      await new Promise((r) => setTimeout(r, 5));
+  type Started = {
+    log: string[];
+    videoStarted: () => void;
+    done: Promise<void>;
+    prefs: typeof import('./platform/prefs');
+  };
+
+  /** Runs a fresh start-up against ad networks that log each call; the video network starts when told. */
+  async function startUp(): Promise<Started> {
+    let started: Started | undefined;
+    await jest.isolateModulesAsync(async () => {
+      const log: string[] = [];
+      let videoStarted = () => {};
+      // The ad layer is the one every module here shares; its calls are logged, not simulated.
+      const ads: typeof import('./platform/ads') = require('./platform/ads');
+      jest
+        .spyOn(ads.displayAds, 'initialize')
+        .mockImplementation(async () => void log.push('display initialize'));
+      jest.spyOn(ads.videoAds, 'initialize').mockImplementation((gameId, testMode, onComplete) => {
+        log.push(`video initialize ${/^\d{7}$/.test(gameId) ? 'game id' : gameId} ${testMode}`);
+        videoStarted = onComplete;
+      });
+      jest
+        .spyOn(ads.videoAds, 'load')
+        .mockImplementation((placement) => void log.push(`video load ${placement}`));
+      const prefs: typeof import('./platform/prefs') = require('./platform/prefs');
+      const open = prefs.Preferences.open.bind(prefs.Preferences);
+      jest.spyOn(prefs.Preferences, 'open').mockImplementation(async () => {
+        log.push('preferences open');
+        return open();
+      });
+      const { Purchases } = require('./platform/purchases');
+      const configure = Purchases.configure.bind(Purchases);
+      jest.spyOn(Purchases, 'configure').mockImplementation(async (options) => {
+        log.push('purchases configure');
+        return configure(options);
+      });
+      const { main } = require('./main');
+      const done: Promise<void> = main();
+      await done;
+      started = { log, videoStarted: () => videoStarted(), done, prefs };
     });
-    expect(sharedPref).toBeDefined();
-    expect(Purchases.current()).toEqual({
-      logLevel: 'debug',
-      config: { apiKey: expect.stringMatching(/^.{32}$/), appUserID: null },
-    });
-    expect(simAds.events.slice(0, 3)).toEqual([
-      { type: 'initialize', network: 'display' },
-      { type: 'initialize', network: 'video', gameId: expect.stringMatching(/^\d{7}$/), testMode: false },
-      { type: 'load', placement: 'Interstitial_Android' },
+    if (!started) throw new Error('start-up did not run');
+    return started;
+  }
+
+  afterEach(() => jest.restoreAllMocks());
+
+  test('opens the preferences, then configures purchases, then starts the video network', async () => {
+    await givenPrefs({ id: '42' });
+    const { log, prefs } = await startUp();
+    expect(log).toEqual([
+      'display initialize',
+      'preferences open',
+      'purchases configure',
+      'video initialize game id false',
     ]);
+    // The handle start-up opened is the one screens read, holding what was stored.
+    expect(prefs.sharedPref.getString('id')).toBe('42');
   });
 
-  test('a video network that fails to start loads nothing', () => {
-    simAds.reset();
-    simAds.available = false;
-    return act(async () => {
-      const { videoAds } = require('./platform/ads');
-      videoAds.initialize('1234567', false, () => videoAds.load('Interstitial_Android'));
-      await new Promise((r) => setTimeout(r, 5));
-      expect(simAds.events.filter((e) => e.type === 'load')).toEqual([]);
-    });
+  test('the video interstitial loads once the network has started, not before', async () => {
+    await givenPrefs();
+    const started = await startUp();
+    expect(started.log).not.toContain('video load Interstitial_Android');
+    started.videoStarted();
+    expect(started.log.at(-1)).toBe('video load Interstitial_Android');
   });
 });

@@ -3,8 +3,7 @@ import { act, render } from '@testing-library/react-native';
 import { StrictMode } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { resetOverlaysForTests } from '../src/components/overlays';
-import { Crud, type Fields } from '../src/database/crud';
-import { type JsonValue, parseJson } from '../src/database/json_text';
+import type { Fields } from '../src/database/crud';
 import { resetForTests } from '../src/generated/intl/intl';
 import { MyApp } from '../src/my_app';
 import { simAds } from '../src/platform/ads_sim';
@@ -36,26 +35,49 @@ export interface SentRequest {
   fields: Fields;
 }
 
-/** Replaces the backend request helper with a table of replies; records every request. */
+function jsonReply(text: string): Response {
+  const bytes = new TextEncoder().encode(text);
+  return {
+    status: 200,
+    headers: { get: (name: string) => (name.toLowerCase() === 'content-type' ? 'application/json' : null) },
+    arrayBuffer: async () => bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength),
+    text: async () => text,
+  } as unknown as Response;
+}
+
+/**
+ * Answers the app's requests to the backend from a table, at the HTTP client, so the request
+ * helper's own rules run as they do against a server; records every request that went out. An
+ * absent reply is a request that fails on the network. Requests elsewhere go to the fetch that was
+ * in place when it was jest's own stand-in (a test's own fake), and fail the test otherwise.
+ */
 export function stubBackend(table: ReplyTable) {
   const sent: SentRequest[] = [];
-  const spy = jest.spyOn(Crud.prototype, 'postRequest').mockImplementation(async (url, fields) => {
+  const previous = global.fetch;
+  const fake = async (input: string | URL | Request, init?: RequestInit): Promise<Response> => {
+    const url = input instanceof Request ? input.url : String(input);
     const path = url.startsWith(settings.backendBaseUrl) ? url.slice(settings.backendBaseUrl.length) : url;
-    // A field without a text value fails before anything is sent.
-    if (Object.values(fields).some((v) => typeof v !== 'string')) return undefined;
-    sent.push({ path, fields: { ...fields } });
-    if (!(path in table)) throw new Error(`No stubbed reply for ${path}`);
+    if (!(path in table)) {
+      if (jest.isMockFunction(previous)) return previous(input, init);
+      throw new Error(`No stubbed reply for ${path}`);
+    }
+    const fields: Fields = Object.fromEntries(new URLSearchParams(String(init?.body ?? '')));
+    sent.push({ path, fields });
     const entry = table[path];
     const text = typeof entry === 'function' ? await entry(fields) : entry;
-    return text === undefined ? undefined : (parseJson(text) as JsonValue);
-  });
+    if (text === undefined) throw new TypeError('Network request failed');
+    return jsonReply(text);
+  };
+  global.fetch = fake as typeof fetch;
   return {
     sent,
     paths: () => sent.map((r) => r.path),
     set(path: string, reply: Reply) {
       table[path] = reply;
     },
-    restore: () => spy.mockRestore(),
+    restore: () => {
+      global.fetch = previous;
+    },
   };
 }
 

@@ -1,5 +1,6 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import { Animated, Easing, StyleSheet } from 'react-native';
+import { Animated, StyleSheet } from 'react-native';
+import { curveName } from '../../test/curves';
 import { givenPrefs, renderApp } from '../../test/harness';
 import { navigationRef } from '../navigation/routes';
 import { sharedPref } from '../platform/prefs';
@@ -82,8 +83,7 @@ describe('onboarding', () => {
     await act(async () => settle());
     const [, config] = timing.mock.calls[0];
     expect(config).toMatchObject({ toValue: 1, duration: 500 });
-    for (const t of [0.2, 0.5, 0.8])
-      expect(config.easing?.(t)).toBeCloseTo(Easing.bezier(0.42, 0, 0.58, 1)(t));
+    expect(curveName(config.easing)).toBe('ease-in-out');
     expect(pageShift('BUY COINS')).toBe(0);
     expect(screen.queryByText('NEXT')).toBeNull();
     expect(screen.getByTestId('onboard-done')).toBeTruthy();
@@ -106,7 +106,7 @@ describe('onboarding', () => {
     await act(async () => settle());
     const [, config] = timing.mock.calls[0];
     expect(config).toMatchObject({ toValue: 0, duration: 300 });
-    for (const t of [0.2, 0.5, 0.8]) expect(config.easing?.(t)).toBeCloseTo(Easing.bezier(0.42, 0, 1, 1)(t));
+    expect(curveName(config.easing)).toBe('ease-in');
     expect(screen.getByText('NEXT')).toBeTruthy();
   });
 

@@ -1,5 +1,6 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import { Animated, Easing } from 'react-native';
+import { Animated } from 'react-native';
+import { curveName } from '../../test/curves';
 import { givenPrefs, renderApp, stubBackend } from '../../test/harness';
 
 // Each page counts how often it is made: once per mounted instance, however often React renders it.
@@ -76,7 +77,6 @@ describe('the bottom navigation', () => {
         [1, 400],
       ]),
     );
-    const easeInCubic = Easing.bezier(0.55, 0.055, 0.675, 0.19);
-    for (const t of [0.25, 0.5, 0.75]) expect(configs[0].easing?.(t)).toBeCloseTo(easeInCubic(t));
+    expect(configs.map((c) => curveName(c.easing))).toEqual(['ease-in cubic', 'ease-in cubic']);
   });
 });

@@ -62,7 +62,10 @@ describe('the coin balance', () => {
     const log = jest.spyOn(console, 'log').mockImplementation(() => {});
     await openHome(reply);
     expect(balanceText()).toBe('0');
-    expect(log.mock.calls).toEqual(logged ? [[logged]] : []);
+    // The request helper's own failure line aside, the screen logs only another status.
+    expect(log.mock.calls.filter(([line]) => !String(line).startsWith('Error  '))).toEqual(
+      logged ? [[logged]] : [],
+    );
   });
 
   test('the coin symbol and the balance are white, size 50, the balance in bold oswald', async () => {
