@@ -1,11 +1,8 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { givenPrefs, renderApp } from '../test/harness';
-import { main } from './main';
 import { MyApp } from './my_app';
 import { navigationRef } from './navigation/routes';
-import { simAds } from './platform/ads_sim';
 import { sharedPref } from './platform/prefs';
-import { Purchases } from './platform/purchases';
 
 // The home route shows a probe: a screen that reads a text and switches the language.
 jest.mock('./home_page', () => {

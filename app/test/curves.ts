@@ -6,7 +6,8 @@ export type CurveName = 'linear' | 'ease-in' | 'ease-in cubic' | 'ease-out' | 'e
  * ease-in is at most a quarter of the way at half time (t³ gives an eighth), the standard one about a third.
  */
 export function curveName(curve: ((t: number) => number) | undefined): CurveName {
-  if (!curve || curve(0) !== 0 || Math.abs(curve(1) - 1) > 1e-6) return 'other';
+  if (curve === undefined) return 'other';
+  if (curve(0) !== 0 || Math.abs(curve(1) - 1) > 1e-6) return 'other';
   const [a, b, c] = [curve(0.25), curve(0.5), curve(0.75)];
   const near = (x: number, y: number) => Math.abs(x - y) < 0.02;
   if (near(a, 0.25) && near(b, 0.5) && near(c, 0.75)) return 'linear';
