@@ -37,6 +37,7 @@ function startServer(): Promise<string> {
       SQLITE_PATH: join(dataDir, 'tessaly.sqlite'),
       DATABASE_URL: '',
       PANEL_URL: '',
+      DEMO_PANEL: '1',
       WEB_DIR: '',
       LOG_LEVEL: 'silent',
       REWARD_COOLDOWN_SECONDS: '0',
