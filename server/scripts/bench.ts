@@ -1,25 +1,41 @@
 /**
- * Figures, not a test: read endpoints against bare node:http in the same run, a debit's write speed,
- * and order placements against the demo panel with every balance checked afterwards.
- * BENCH_SECONDS (default 5), BENCH_ROUNDS (default 5) and BENCH_CONNECTIONS (default 50) tune a run.
- * Both servers are child processes started the same way, warmed up alike, and measured in alternating
- * rounds; besides the median round, each side's CPU time per request is shown, which a busy
- * neighbour disturbs less than the request rate.
+ * Figures, not a test. Each server under test is a child process started the same way as the bare
+ * node:http yardstick (scripts/bench-bare.ts), warmed up alike, and measured in alternating rounds.
+ *
+ * 1. The hot reads in one process against bare: request rate ratio (median round and the spread of
+ *    round ratios), p99, and each side's CPU time per request (median and spread), which a busy
+ *    neighbour disturbs less than the rate.
+ * 2. Chat pollers (one connection each, one request a second at its own moment): the most that one
+ *    process holds at p99 < 100 ms against bare in the same run, and whether 2 processes hold 20,000.
+ * 3. Read throughput with 1, 2 and 4 server processes (WORKERS) against one bare process, the load
+ *    generator running in several threads.
+ * 4. Debits and order placements (against the demo panel) with 1 and 4 server processes, every
+ *    balance checked afterwards.
+ * BENCH_SECONDS (default 5), BENCH_ROUNDS (default 5), BENCH_CONNECTIONS (default 50) and
+ * BENCH_SECTIONS (default "reads,pollers,workers,writes") and BENCH_POLLERS_MAX (default 18000)
+ * tune a run.
  */
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { cpus, loadavg, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import autocannon from 'autocannon';
 import { openDatabase } from '../src/db/connect.js';
 import { money } from '../src/db/repositories/money.js';
 import { services } from '../src/db/repositories/services.js';
 import { newUserId } from '../src/db/repositories/users.js';
+import type { Service } from '../src/db/schema.js';
 import { prepareDatabase } from '../src/db/seed.js';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 50);
+const SECTIONS = new Set((process.env.BENCH_SECTIONS ?? 'reads,pollers,workers,writes').split(','));
+/** Threads of the load generator where one would be the limit. */
+const LOAD_THREADS = 4;
+/** Connections one poller process opens, well inside the file limit of a process. */
+const POLLERS_PER_PROCESS = 4000;
+const POLLER_P99_MS = 100;
 const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
 const serverDir = resolve(import.meta.dirname, '..');
 
@@ -46,14 +62,15 @@ async function stop(child: ChildProcess): Promise<void> {
   await exited;
 }
 
-async function hit(url: string, body: string, seconds = SECONDS): Promise<autocannon.Result> {
+async function hit(url: string, body: string, seconds = SECONDS, threads = 0): Promise<autocannon.Result> {
   return autocannon({
     url,
     method: 'POST',
     headers: FORM,
     body,
-    connections: CONNECTIONS,
+    connections: threads ? CONNECTIONS * threads : CONNECTIONS,
     duration: seconds,
+    ...(threads ? { workers: threads } : {}),
   });
 }
 
@@ -91,14 +108,27 @@ function median<R extends autocannon.Result>(results: R[]): R {
   return middle;
 }
 
-async function main(): Promise<void> {
-  const dir = mkdtempSync(join(tmpdir(), 'tessaly-bench-'));
-  const sqlitePath = join(dir, 'bench.sqlite');
+function spread(values: number[]): string {
+  return values.length ? `${Math.min(...values).toFixed(2)}-${Math.max(...values).toFixed(2)}` : '-';
+}
+
+function percentile(sorted: number[], p: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))] ?? Number.NaN;
+}
+
+interface Fixture {
+  sqlitePath: string;
+  reader: string;
+  debtor: string;
+  buyers: string[];
+  service: Service;
+}
+
+// A reader with a balance and a chat of 20 messages; a debtor with plenty to spend; 50 buyers.
+async function prepare(sqlitePath: string): Promise<Fixture> {
   const db = openDatabase({ databaseUrl: undefined, sqlitePath, pgPoolSize: 1 });
   await prepareDatabase(db);
   const now = Date.now();
-
-  // A reader with a balance and a chat of 20 messages; a debtor with plenty to spend; 50 buyers.
   const reader = newUserId();
   const debtor = newUserId();
   const buyers = Array.from({ length: 50 }, () => newUserId());
@@ -109,8 +139,8 @@ async function main(): Promise<void> {
       .execute();
   }
   await money.move(db, { userId: reader, delta: 120, reason: 'grant', now });
-  await money.move(db, { userId: debtor, delta: 100_000_000, reason: 'grant', now });
-  for (const id of buyers) await money.move(db, { userId: id, delta: 1_000_000, reason: 'grant', now });
+  await money.move(db, { userId: debtor, delta: 1_000_000_000, reason: 'grant', now });
+  for (const id of buyers) await money.move(db, { userId: id, delta: 100_000_000, reason: 'grant', now });
   for (let i = 0; i < 20; i++) {
     await db
       .insertInto('messages')
@@ -125,32 +155,51 @@ async function main(): Promise<void> {
   const [service] = await services.inCategory(db, 'view');
   if (!service) throw new Error('no demo services');
   await db.destroy();
+  return { sqlitePath, reader, debtor, buyers, service };
+}
 
-  const app = await start('src/server.ts', {
+function startApp(fixture: Fixture, workers: number) {
+  return start('src/server.ts', {
     PORT: '0',
-    SQLITE_PATH: sqlitePath,
+    SQLITE_PATH: fixture.sqlitePath,
     DATABASE_URL: '',
     PANEL_URL: '',
     PANEL_KEY: '',
+    DEMO_PANEL: '1',
     LOG_LEVEL: 'warn',
+    WORKERS: String(workers),
     RATE_ORDER_MAX: '100000000',
     RATE_LOGIN_MAX: '100000000',
   });
+}
 
-  const reads: [string, string][] = [
-    ['/Nimbradb/notes/view.php', new URLSearchParams({ id: reader }).toString()],
+function hotReads(fixture: Fixture): [string, string][] {
+  return [
+    ['/Nimbradb/notes/view.php', new URLSearchParams({ id: fixture.reader }).toString()],
     ['/Nimbradb/services/view.php', new URLSearchParams({ cat: 'follow' }).toString()],
-    ['/Nimbradb/messages/view.php', new URLSearchParams({ userid: reader }).toString()],
+    ['/Nimbradb/messages/view.php', new URLSearchParams({ userid: fixture.reader }).toString()],
   ];
+}
+
+async function replyBodies(url: string, reads: [string, string][]): Promise<Record<string, string>> {
   const bodies: Record<string, string> = {};
   for (const [path, body] of reads) {
-    bodies[path] = await (await fetch(app.url + path, { method: 'POST', headers: FORM, body })).text();
+    bodies[path] = await (await fetch(url + path, { method: 'POST', headers: FORM, body })).text();
   }
-  const bare = await start('scripts/bench-bare.ts', { BENCH_BODIES: JSON.stringify(bodies) });
+  return bodies;
+}
 
+type Server = { url: string; child: ChildProcess };
+
+async function readsAgainstBare(
+  app: Server,
+  bare: Server,
+  reads: [string, string][],
+  bodies: Record<string, string>,
+) {
   console.log(
-    `\nRead endpoints, ${CONNECTIONS} connections, SQLite (WAL, synchronous=FULL); ` +
-      `${ROUNDS} alternating rounds of ${SECONDS} s against each, the median round shown\n`,
+    `\n1. Hot reads in one process, ${CONNECTIONS} connections, SQLite (WAL, synchronous=FULL); ` +
+      `${ROUNDS} alternating rounds of ${SECONDS} s against bare node:http, the median round shown\n`,
   );
   const rows: Record<string, string | number>[] = [];
   for (const [path, body] of reads) {
@@ -172,93 +221,300 @@ async function main(): Promise<void> {
     const o = median(ours);
     // Each app round against the bare round just before it: the spread says how steady the run was.
     const ratios = ours.map((r, i) => r.requests.average / (base[i]?.requests.average ?? Number.NaN));
-    const cpu = (rounds: Round[]) => {
-      const values = rounds.map((r) => r.cpuPerRequest).filter((v) => v !== undefined);
-      return values.length ? middle(values).toFixed(1) : '-';
-    };
+    const cpu = (rounds: Round[]) => rounds.map((r) => r.cpuPerRequest).filter((v) => v !== undefined);
+    const cpuText = (values: number[]) =>
+      values.length
+        ? `${middle(values).toFixed(1)} (${Math.min(...values).toFixed(1)}-${Math.max(...values).toFixed(1)})`
+        : '-';
     rows.push({
       endpoint: path.replace('/Nimbradb/', ''),
       'reply bytes': Buffer.byteLength(bodies[path] ?? ''),
       'req/s': Math.round(o.requests.average),
-      'p50 ms': o.latency.p50,
       'p99 ms': o.latency.p99,
       'bare req/s': Math.round(b.requests.average),
-      'bare p50': b.latency.p50,
       'bare p99': b.latency.p99,
       ratio: (o.requests.average / b.requests.average).toFixed(2),
-      'round ratios': `${Math.min(...ratios).toFixed(2)}-${Math.max(...ratios).toFixed(2)}`,
-      'cpu µs/req': cpu(ours),
-      'bare cpu µs/req': cpu(base),
+      'round ratios': spread(ratios),
+      'cpu µs/req': cpuText(cpu(ours)),
+      'bare cpu µs/req': cpuText(cpu(base)),
     });
   }
   console.table(rows);
-  await stop(bare.child);
+}
 
-  // Debits: a conditional update and a ledger row in one transaction, each fsynced.
-  const debit = await hit(
-    `${app.url}/Nimbradb/notes/delete.php`,
-    new URLSearchParams({ coins: '1', id: debtor }).toString(),
+interface PollResult {
+  pollers: number;
+  p99: number;
+  failures: number;
+  ok: boolean;
+}
+
+/** `pollers` chat users polling `url` once a second each, from as many load processes as they need. */
+async function poll(url: string, body: string, pollers: number): Promise<PollResult> {
+  const processes = Math.ceil(pollers / POLLERS_PER_PROCESS);
+  const outputs = await Promise.all(
+    Array.from({ length: processes }, (_, i) => {
+      const share = Math.floor(pollers / processes) + (i < pollers % processes ? 1 : 0);
+      const child = spawn(process.execPath, ['--import', 'tsx', 'scripts/bench-pollers.ts'], {
+        cwd: serverDir,
+        env: {
+          ...process.env,
+          POLL_URL: url,
+          POLL_BODY: body,
+          POLLERS: String(share),
+          RAMP_SECONDS: '3',
+          MEASURE_SECONDS: String(SECONDS),
+        },
+        stdio: ['ignore', 'pipe', 'inherit'],
+      });
+      let out = '';
+      child.stdout?.on('data', (chunk: Buffer) => {
+        out += chunk.toString();
+      });
+      return new Promise<{ latencies: number[]; failures: number }>((resolvePromise, reject) => {
+        child.on('exit', () => {
+          try {
+            resolvePromise(JSON.parse(out) as { latencies: number[]; failures: number });
+          } catch (error) {
+            reject(error);
+          }
+        });
+      });
+    }),
+  );
+  const latencies = outputs.flatMap((o) => o.latencies).sort((a, b) => a - b);
+  const failures = outputs.reduce((n, o) => n + o.failures, 0);
+  const p99 = percentile(latencies, 99);
+  return { pollers, p99, failures, ok: failures === 0 && p99 < POLLER_P99_MS };
+}
+
+/** The most pollers `url` holds at p99 < 100 ms, up to `cap`: growing steps, then halving the gap twice. */
+async function mostPollers(
+  url: string,
+  body: string,
+  cap: number,
+): Promise<{ held: PollResult | undefined; tried: PollResult[] }> {
+  const tried: PollResult[] = [];
+  let held: PollResult | undefined;
+  let failed: number | undefined;
+  let n = Math.min(4000, cap);
+  while (n <= cap) {
+    const result = await poll(url, body, n);
+    tried.push(result);
+    if (!result.ok) {
+      failed = n;
+      break;
+    }
+    held = result;
+    if (n === cap) break;
+    n = Math.min(cap, Math.round(n * 1.4));
+  }
+  for (let i = 0; i < 2 && failed !== undefined; i++) {
+    const low = held?.pollers ?? 0;
+    const mid = Math.round((low + failed) / 2 / 100) * 100;
+    if (mid <= low || mid >= failed) break;
+    const result = await poll(url, body, mid);
+    tried.push(result);
+    if (result.ok) held = result;
+    else failed = mid;
+  }
+  return { held, tried };
+}
+
+async function pollers(fixture: Fixture, app: Server, bare: Server): Promise<void> {
+  const [path, body] = hotReads(fixture)[2] as [string, string];
+  // One process can hold no more connections than its file limit; bare and ours alike.
+  const cap = Number(process.env.BENCH_POLLERS_MAX ?? 18_000);
+  console.log(
+    `\n2. Chat pollers on messages/view.php: one connection each, one request a second at its own moment; ` +
+      `the most held at p99 < ${POLLER_P99_MS} ms (measured ${SECONDS} s after a 3 s ramp, up to ${cap})\n`,
+  );
+  const ours = await mostPollers(app.url + path, body, cap);
+  const base = await mostPollers(bare.url + path, body, cap);
+  const text = (r: PollResult) =>
+    `${r.pollers}: p99 ${r.p99.toFixed(1)} ms${r.failures ? `, ${r.failures} failed` : ''}`;
+  console.log(
+    `  one server process: ${ours.held?.pollers ?? 0} held   (tried ${ours.tried.map(text).join('; ')})`,
   );
   console.log(
-    `\nDebits (notes/delete.php): ${Math.round(debit.requests.average)}/s, p50 ${debit.latency.p50} ms, p99 ${debit.latency.p99} ms`,
+    `  bare node:http:     ${base.held?.pollers ?? 0} held   (tried ${base.tried.map(text).join('; ')})`,
   );
-
-  // Placements: each one pays, records, relays to the demo panel and marks the order relayed.
-  let turn = 0;
-  const order = (userid: string) =>
-    new URLSearchParams({
-      weburl: 'server',
-      webkey: 'server',
-      service: service.webid,
-      link: 'https://youtube.com/watch?v=bench',
-      quantity: String(service.quantity),
-      userid,
-      serviceid: String(service.id),
-    }).toString();
-  const placements = await autocannon({
-    url: `${app.url}/Nimbradb/services/order.php`,
-    connections: CONNECTIONS,
-    duration: SECONDS,
-    requests: [
-      {
-        method: 'POST',
-        headers: FORM,
-        setupRequest: (request) => ({ ...request, body: order(buyers[turn++ % buyers.length] ?? '') }),
-      },
-    ],
-  });
+  if (ours.held && base.held) console.log(`  ratio: ${(ours.held.pollers / base.held.pollers).toFixed(2)}`);
   await stop(app.child);
+  const two = await startApp(fixture, 2);
+  try {
+    const result = await poll(two.url + path, body, Math.min(20_000, cap * 2));
+    console.log(
+      `  2 server processes, ${result.pollers} pollers: p99 ${result.p99.toFixed(1)} ms, ${result.failures} failed: ${result.ok ? 'held' : 'not held'}`,
+    );
+  } finally {
+    await stop(two.child);
+  }
+}
 
-  const check = openDatabase({ databaseUrl: undefined, sqlitePath, pgPoolSize: 1 });
-  const relayed = await check
+async function workersThroughput(fixture: Fixture, bare: Server): Promise<void> {
+  const reads = hotReads(fixture);
+  console.log(
+    `\n3. Read throughput with 1, 2 and 4 server processes against one bare process; the load generator in ` +
+      `${LOAD_THREADS} threads of ${CONNECTIONS} connections, one ${SECONDS} s round each\n`,
+  );
+  const rows: Record<string, string | number>[] = [];
+  const baseRates: Record<string, number> = {};
+  for (const [path, body] of reads) {
+    await hit(bare.url + path, body, 1, LOAD_THREADS);
+    baseRates[path] = (await hit(bare.url + path, body, SECONDS, LOAD_THREADS)).requests.average;
+  }
+  for (const workers of [1, 2, 4]) {
+    const app = await startApp(fixture, workers);
+    try {
+      const row: Record<string, string | number> = { 'server processes': workers };
+      for (const [path, body] of reads) {
+        await hit(app.url + path, body, 1, LOAD_THREADS);
+        const result = await hit(app.url + path, body, SECONDS, LOAD_THREADS);
+        if (result.non2xx || result.errors)
+          throw new Error(`${path}: ${result.non2xx} non-2xx, ${result.errors} errors`);
+        const name = path.replace('/Nimbradb/', '');
+        row[`${name} req/s`] = Math.round(result.requests.average);
+        row[`${name} × bare`] = (result.requests.average / (baseRates[path] ?? Number.NaN)).toFixed(2);
+      }
+      rows.push(row);
+    } finally {
+      await stop(app.child);
+    }
+  }
+  console.log(
+    `  one bare process: ${reads.map(([p]) => `${p.replace('/Nimbradb/', '')} ${Math.round(baseRates[p] ?? 0)}/s`).join(', ')}`,
+  );
+  console.table(rows);
+}
+
+async function writes(fixture: Fixture): Promise<boolean> {
+  console.log(`\n4. Writes, ${CONNECTIONS} connections, ${SECONDS} s each, with 1 and 4 server processes\n`);
+  const { service, buyers } = fixture;
+  const rows: Record<string, string | number>[] = [];
+  let sound = true;
+  for (const workers of [1, 4]) {
+    const app = await startApp(fixture, workers);
+    const check = openDatabase({ databaseUrl: undefined, sqlitePath: fixture.sqlitePath, pgPoolSize: 1 });
+    try {
+      // Debits: a conditional update and a ledger row in one transaction, each fsynced.
+      const debit = await hit(
+        `${app.url}/Nimbradb/notes/delete.php`,
+        new URLSearchParams({ coins: '1', id: fixture.debtor }).toString(),
+      );
+      const before = await placedBy(check, buyers);
+      // Placements: each one pays, records, relays to the demo panel and marks the order relayed.
+      let turn = 0;
+      const order = (userid: string) =>
+        new URLSearchParams({
+          weburl: 'server',
+          webkey: 'server',
+          service: service.webid,
+          link: 'https://youtube.com/watch?v=bench',
+          quantity: String(service.quantity),
+          userid,
+          serviceid: String(service.id),
+        }).toString();
+      const placements = await autocannon({
+        url: `${app.url}/Nimbradb/services/order.php`,
+        connections: CONNECTIONS,
+        duration: SECONDS,
+        requests: [
+          {
+            method: 'POST',
+            headers: FORM,
+            setupRequest: (request) => ({ ...request, body: order(buyers[turn++ % buyers.length] ?? '') }),
+          },
+        ],
+      });
+      await stop(app.child);
+      const after = await placedBy(check, buyers);
+      const placed = after.total - before.total;
+      rows.push({
+        'server processes': workers,
+        'debits/s': Math.round(debit.requests.average),
+        'debit p50 ms': debit.latency.p50,
+        'debit p99 ms': debit.latency.p99,
+        'placements/s': Math.round(placed / SECONDS),
+        'placement p50 ms': placements.latency.p50,
+        'placement p99 ms': placements.latency.p99,
+      });
+      const state = await soundness(check, fixture, after.perUser);
+      console.log(
+        `  ${workers} process(es): ${placed} placed; ${state.others} orders not relayed, ` +
+          `${state.wrong} wrong balances, ${state.mismatches} ledger mismatches`,
+      );
+      if (state.others || state.wrong || state.mismatches) sound = false;
+    } finally {
+      if (app.child.exitCode === null) await stop(app.child);
+      await check.destroy();
+    }
+  }
+  console.table(rows);
+  return sound;
+}
+
+type Db = ReturnType<typeof openDatabase>;
+
+async function placedBy(db: Db, buyers: string[]): Promise<{ total: number; perUser: Map<string, number> }> {
+  const relayed = await db
     .selectFrom('orders')
     .select(['user_id', (eb) => eb.fn.countAll<number>().as('n')])
     .where('state', '=', 'relayed')
     .groupBy('user_id')
     .execute();
-  const others = await check.selectFrom('orders').select('state').where('state', '<>', 'relayed').execute();
+  const perUser = new Map(relayed.map((r) => [r.user_id, Number(r.n)]));
+  return { total: buyers.reduce((n, id) => n + (perUser.get(id) ?? 0), 0), perUser };
+}
+
+async function soundness(db: Db, fixture: Fixture, perUser: Map<string, number>) {
+  const others = await db.selectFrom('orders').select('state').where('state', '<>', 'relayed').execute();
   let wrong = 0;
-  let placed = 0;
-  for (const id of buyers) {
-    const n = Number(relayed.find((r) => r.user_id === id)?.n ?? 0);
-    placed += n;
-    const { coins } = await check
+  for (const id of fixture.buyers) {
+    const { coins } = await db
       .selectFrom('users')
       .select('coins')
       .where('id', '=', id)
       .executeTakeFirstOrThrow();
-    if (coins !== 1_000_000 - n * service.price) wrong++;
+    if (coins !== 100_000_000 - (perUser.get(id) ?? 0) * fixture.service.price) wrong++;
   }
-  const mismatches = await money.mismatches(check);
-  await check.destroy();
-  rmSync(dir, { recursive: true, force: true });
+  return { others: others.length, wrong, mismatches: (await money.mismatches(db)).length };
+}
 
-  console.log(
-    `\nOrder placements (services/order.php against the demo panel): ${Math.round(placed / SECONDS)}/s, ` +
-      `p50 ${placements.latency.p50} ms, p99 ${placements.latency.p99} ms; ${placed} placed, ` +
-      `${others.length} not relayed, ${wrong} wrong balances, ${mismatches.length} ledger mismatches`,
-  );
-  if (wrong || mismatches.length || others.length) process.exitCode = 1;
+async function main(): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'tessaly-bench-'));
+  try {
+    const fixture = await prepare(join(dir, 'bench.sqlite'));
+    console.log(
+      `Machine: ${cpus().length} cores, load average ${loadavg()
+        .map((l) => l.toFixed(1))
+        .join(' ')} at the start`,
+    );
+    let app = await startApp(fixture, 1);
+    const reads = hotReads(fixture);
+    const bodies = await replyBodies(app.url, reads);
+    const bare = await start('scripts/bench-bare.ts', { BENCH_BODIES: JSON.stringify(bodies) });
+    try {
+      if (SECTIONS.has('reads')) await readsAgainstBare(app, bare, reads, bodies);
+      if (SECTIONS.has('pollers')) {
+        await pollers(fixture, app, bare);
+        app = await startApp(fixture, 1);
+      }
+      await stop(app.child);
+      if (SECTIONS.has('workers')) await workersThroughput(fixture, bare);
+    } finally {
+      if (app.child.exitCode === null) await stop(app.child);
+      await stop(bare.child);
+    }
+    if (SECTIONS.has('writes') && !(await writes(fixture))) process.exitCode = 1;
+    console.log(
+      `\nLoad average at the end: ${loadavg()
+        .map((l) => l.toFixed(1))
+        .join(' ')}`,
+    );
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
 }
 
 await main();
