@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import helmet from 'helmet';
@@ -41,8 +42,30 @@ export function securityHeaders(app: FastifyInstance, webDir: string | undefined
     // Whether the server is reached over TLS is the operator's proxy's business.
     strictTransportSecurity: false,
   });
-  // Made once and set on the raw reply first, so that error and not-found replies carry them too.
-  app.addHook('onRequest', (request, reply, done) => {
-    headers(request.raw, reply.raw, () => done());
+  // They are the same for every reply: made once, and put with Fastify's own headers of each reply
+  // (error and not-found replies too), so that Node writes and checks them in one pass.
+  const fixed = fixedHeaders(headers);
+  app.addHook('onRequest', (_request, reply, done) => {
+    reply.headers(fixed);
+    done();
   });
+}
+
+/** What helmet's middleware sets on a reply, taken once from a stand-in reply. */
+function fixedHeaders(middleware: ReturnType<typeof helmet>): Record<string, string> {
+  const set: Record<string, string> = {};
+  const response = {
+    setHeader(name: string, value: string | number | readonly string[]) {
+      set[name.toLowerCase()] = Array.isArray(value) ? value.join(', ') : String(value);
+    },
+    removeHeader(name: string) {
+      delete set[name.toLowerCase()];
+    },
+  };
+  let called = false;
+  middleware({} as IncomingMessage, response as unknown as ServerResponse, () => {
+    called = true;
+  });
+  if (!called) throw new Error('helmet did not finish at once');
+  return set;
 }
