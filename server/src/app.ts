@@ -35,8 +35,11 @@ export interface AppOptions {
   now?: () => number;
   /** The demo's stand-ins for the video network's and the payment provider's servers. */
   demo?: boolean;
-  /** False in the extra server processes: the first one has migrated the database already. */
-  prepare?: boolean;
+  /**
+   * False in the server processes of WORKERS > 1: the first process migrates the database and runs
+   * the work that must run once (recovery of pending orders, the order status sync).
+   */
+  primary?: boolean;
 }
 
 declare module 'fastify' {
@@ -82,7 +85,7 @@ export const tessalyApp = fp(async (app: FastifyInstance, options: AppOptions): 
     await replies.close();
     if (!options.db) await db.destroy();
   });
-  if (options.prepare !== false) await prepareDatabase(db);
+  if (options.primary !== false) await prepareDatabase(db);
   replies.attach(await openChangeFeed(db, replies));
   app.decorate('replies', replies);
 
@@ -102,6 +105,7 @@ export const tessalyApp = fp(async (app: FastifyInstance, options: AppOptions): 
   orderSync = startOrderSync({ db, panel: app.panel, settings, now: app.now, log: app.log });
   app.decorate('orderSync', orderSync);
   app.addHook('onReady', async () => {
+    if (options.primary === false) return;
     // Orders a crash left pending are settled before any new one comes in.
     const recovered = await recoverPending({ db, panel: app.panel, settings, now: app.now, log: app.log });
     if (recovered > 0)

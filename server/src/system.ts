@@ -1,13 +1,16 @@
 import { randomBytes } from 'node:crypto';
 import { dirname, join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import { pino } from 'pino';
 import { runAdmin, USAGE, UsageError } from './admin/commands.js';
 import { buildApp } from './app.js';
 import { startWorkers } from './cluster.js';
 import { openDatabase } from './db/connect.js';
 import { users } from './db/repositories/users.js';
 import { prepareDatabase } from './db/seed.js';
+import { createPanelClient } from './panel/client.js';
 import { createDemoPanel } from './panel/demo-panel.js';
+import { recoverPending, type SyncContext, startOrderSync } from './panel/sync.js';
 import { DEMO_SYNC_SECONDS, loadSettings, repoRoot, type Settings, SettingsError } from './settings.js';
 
 const text = (value: string | undefined) => value?.trim() ?? '';
@@ -82,14 +85,33 @@ export async function startSystem(
   let stop: () => Promise<void>;
   try {
     if (settings.workers > 1) {
-      // Migrations and run-once work happen here, in the first process, before any worker starts.
+      // Migrations and the work that must run once happen here, in the first process.
       const db = openDatabase(settings);
       try {
         await prepareDatabase(db);
+        const log = pino({ level: settings.logLevel });
+        const sync: SyncContext = {
+          db,
+          panel: createPanelClient({
+            url: settings.panelUrl,
+            key: settings.panelKey,
+            timeoutMs: settings.panelTimeoutMs,
+          }),
+          settings,
+          now: Date.now,
+          log,
+        };
+        // Orders a crash left pending are settled before any new one comes in.
+        const recovered = await recoverPending(sync);
+        if (recovered > 0)
+          log.warn({ orders: recovered }, 'pending orders found at start-up are now unconfirmed');
         const workers = await startWorkers({ settings, demo }, (line) => console.error(line));
+        const orderSync = startOrderSync(sync);
+        orderSync.start();
         url = workers.url;
         stop = async () => {
           await workers.close();
+          await orderSync.stop();
           await db.destroy();
         };
       } catch (error) {

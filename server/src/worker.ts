@@ -12,7 +12,7 @@ if (!options) {
 
 const { settings, demo } = options;
 try {
-  const app = await buildApp({ settings, demo, prepare: false });
+  const app = await buildApp({ settings, demo, primary: false });
   await app.listen({ host: settings.host, port: settings.port });
   const info = app.server.address();
   const host =
