@@ -72,6 +72,8 @@ async function farm(dir: string): Promise<void> {
       panelUrl: undefined,
       panelKey: undefined,
       sqlitePath: join(dir, 'farm.sqlite'),
+      // A farm signs its devices in from many addresses; here all come from one.
+      rateLoginMax: 100_000,
     },
     {},
   );

@@ -37,6 +37,10 @@ function validBodies(user: string): Record<string, Record<string, string>> {
     'orders/view.php': { userid: user },
     'orders/add.php': { userid: user, serviceid: '5', ordernum: '1', response: 'x' },
     'orders/status.php': { weburl: 'server', webkey: 'server', orderid: '1', userid: user },
+    'purchases/offer.php': {},
+    'purchases/start.php': { id: user },
+    'purchases/report.php': { id: user, reference: 'no-such-reference', response: 'Status=SUCCESS' },
+    'purchases/view.php': { id: user },
   };
 }
 
