@@ -114,7 +114,9 @@ const dir = mkdtempSync(join(tmpdir(), 'tessaly-bench-rewards-'));
 try {
   const verified = await rewardTimes('callback', dir);
   const bare = await rewardTimes('off', dir);
-  const added = [0.5, 1].map((q) => quantile(verified, q) - quantile(bare, q));
+  // Each verified round against the typical round without verification.
+  const typical = quantile(bare, 0.5);
+  const added = [0.5, 1].map((q) => quantile(verified, q) - typical);
   console.log(`reward round trip, ${ROUNDS} rounds each (report the video, then claim):`);
   console.log(
     `  verified by callback: median ${ms(quantile(verified, 0.5))}, worst ${ms(quantile(verified, 1))}`,

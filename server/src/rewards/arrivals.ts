@@ -1,4 +1,4 @@
-import { EventEmitter, once } from 'node:events';
+import { EventEmitter } from 'node:events';
 
 /**
  * Tells a reward claim waiting in this process that a callback of its user has just been stored.
@@ -16,13 +16,20 @@ export class CallbackArrivals {
   }
 
   /** Resolves on an arrival for the user, after `pollMs` at most, or at once when `signal` aborts. */
-  async next(userId: string, signal: AbortSignal): Promise<void> {
-    if (signal.aborted) return;
-    const wait = AbortSignal.any([signal, AbortSignal.timeout(this.pollMs)]);
-    try {
-      await once(this.events, userId, { signal: wait });
-    } catch {
-      // Timed out or aborted: the caller looks in the database again.
-    }
+  next(userId: string, signal: AbortSignal): Promise<void> {
+    if (signal.aborted) return Promise.resolve();
+    // A plain timer and listeners: a timeout signal held only by AbortSignal.any can be collected
+    // before it fires, and the claim would then wait for ever.
+    return new Promise((resolve) => {
+      const done = () => {
+        clearTimeout(timer);
+        this.events.off(userId, done);
+        signal.removeEventListener('abort', done);
+        resolve();
+      };
+      const timer = setTimeout(done, this.pollMs);
+      this.events.on(userId, done);
+      signal.addEventListener('abort', done);
+    });
   }
 }

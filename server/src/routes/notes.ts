@@ -1,3 +1,4 @@
+import { setMaxListeners } from 'node:events';
 import type { FastifyPluginAsync } from 'fastify';
 import { money } from '../db/repositories/money.js';
 import { options } from '../db/repositories/options.js';
@@ -23,6 +24,8 @@ const notesRoutes: FastifyPluginAsync<{ arrivals: CallbackArrivals }> = async (a
   const { settings } = app;
   // Claims waiting for a callback stop waiting when the server closes.
   const closing = new AbortController();
+  // Every waiting claim listens to it.
+  setMaxListeners(0, closing.signal);
   app.addHook('preClose', async () => closing.abort());
 
   app.post<{ Body: FormOf<typeof idField> }>(
