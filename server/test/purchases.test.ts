@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runAdmin, UsageError } from '../src/admin/commands.js';
 import { money } from '../src/db/repositories/money.js';
 import { users } from '../src/db/repositories/users.js';
+import { MAX_BALANCE } from '../src/settings.js';
 import {
   balanceOf,
   describeEachBackend,
@@ -188,6 +189,22 @@ describeEachBackend('purchases', (backend) => {
     await expect(admin('payments', 'confirm', 'no-such-reference')).rejects.toThrow(UsageError);
     await expect(admin('payments', 'list', '--state', 'paid')).rejects.toThrow(/--state must be one of/);
     expect(await balanceOf(server.db, user)).toBe(100);
+  });
+
+  it('credits nothing to a balance that cannot take the coins, and leaves the purchase open', async () => {
+    const user = await newUser(server);
+    await money.move(server.db, {
+      userId: user,
+      delta: MAX_BALANCE - 50,
+      reason: 'grant',
+      note: 'test',
+      now: 0,
+    });
+    const reference = await started(user);
+    expect((await paymentWebhook(server, notice(reference))).status).toBe(409);
+    expect(await admin('payments', 'confirm', reference)).toBe(1);
+    expect(await stateOf(reference)).toBe('started');
+    expect(await balanceOf(server.db, user)).toBe(MAX_BALANCE - 50);
   });
 
   describe('expiry', () => {

@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { money } from '../src/db/repositories/money.js';
 import { users } from '../src/db/repositories/users.js';
+import { MAX_BALANCE } from '../src/settings.js';
 import { signRewardCallback } from '../src/signatures.js';
 import {
   balanceOf,
@@ -118,6 +119,26 @@ describeEachBackend('rewards verified by the video network', (backend) => {
     expect(await claim(user)).toEqual({ status: 'fail' });
     await users.setBlocked(server.db, user, false);
     expect(await claim(user)).toEqual({ status: 'success' });
+  });
+
+  it('pays nothing into a balance that cannot take it, and keeps the callback', async () => {
+    const user = await newUser(server);
+    await money.move(server.db, {
+      userId: user,
+      delta: MAX_BALANCE - 5,
+      reason: 'grant',
+      note: 'test',
+      now: 0,
+    });
+    await rewardCallback(server, user);
+    expect(await claim(user)).toEqual({ status: 'fail' });
+    expect(await balanceOf(server.db, user)).toBe(MAX_BALANCE - 5);
+    const open = await server.db
+      .selectFrom('reward_callbacks')
+      .select('consumed_at')
+      .where('user_id', '=', user)
+      .executeTakeFirstOrThrow();
+    expect(open.consumed_at).toBeNull();
   });
 
   it('gives a farming script that never shows an ad nothing', async () => {

@@ -187,6 +187,11 @@ function settlement(
     case 'unchanged':
       io.out(`${reference} is ${settled.purchase.state} already: nothing changed`);
       return 0;
+    case 'balance full':
+      io.out(
+        `refused: the balance of ${settled.purchase.user_id} cannot take ${settled.purchase.coins} more coins`,
+      );
+      return 1;
     default:
       io.out(`${reference} is ${settled.purchase.state}: nothing changed`);
       return 1;

@@ -88,6 +88,8 @@ const paymentWebhookRoutes: FastifyPluginAsync = async (app) => {
           status: 'fail',
           reason: `the amount differs from the purchase's ${settled.purchase.amount}`,
         });
+      case 'balance full':
+        return answer(reply, 409, { status: 'fail', reason: 'the user’s balance cannot take these coins' });
       case 'conflict':
         return answer(reply, 409, {
           status: 'fail',

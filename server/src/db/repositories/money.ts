@@ -57,8 +57,9 @@ export interface Reward {
 /** refused: blocked, unknown or within the cooldown; unproven: no proof yet, nothing written. */
 export type RewardOutcome = 'credited' | 'refused' | 'unproven';
 
-// Thrown to roll the cooldown claim back when the proof is missing.
+// Thrown to roll the cooldown claim back when the proof is missing, or the balance is full.
 const UNPROVEN = Symbol('unproven');
+const FULL = Symbol('full');
 
 export interface LedgerMismatch {
   userId: string;
@@ -91,11 +92,17 @@ export const money = {
         if (claimed.numUpdatedRows !== 1n) return 'refused';
         const note = r.proof ? await r.proof(trx) : null;
         if (note === undefined) throw UNPROVEN;
-        await moveCoins(trx, { userId: r.userId, delta: r.coins, reason: 'reward', note, now: r.now });
+        // A balance at its ceiling takes nothing: the cooldown and the proof stay as they were.
+        if (
+          !(await moveCoins(trx, { userId: r.userId, delta: r.coins, reason: 'reward', note, now: r.now }))
+        ) {
+          throw FULL;
+        }
         return 'credited';
       });
     } catch (error) {
       if (error === UNPROVEN) return 'unproven';
+      if (error === FULL) return 'refused';
       throw error;
     }
   },

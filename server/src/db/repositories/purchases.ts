@@ -29,7 +29,13 @@ const OPEN: PurchaseState[] = ['started', 'reported', 'expired'];
 export type Settlement =
   | { outcome: 'credited' | 'rejected' | 'unchanged'; purchase: Purchase }
   | { outcome: 'unknown' }
-  | { outcome: 'wrong amount' | 'conflict'; purchase: Purchase };
+  | { outcome: 'wrong amount' | 'conflict' | 'balance full'; purchase: Purchase };
+
+class FullBalance extends Error {
+  constructor(readonly purchase: Purchase) {
+    super('the balance cannot take these coins');
+  }
+}
 
 export const purchases = {
   /** A new purchase of the user, or undefined for an unknown or blocked account. */
@@ -143,34 +149,42 @@ export const purchases = {
       now: number;
     },
   ): Promise<Settlement> {
-    return db.transaction().execute(async (trx) => {
-      const found = await trx
-        .selectFrom('purchases')
-        .selectAll()
-        .where('reference', '=', c.reference)
-        .executeTakeFirst();
-      if (!found) return { outcome: 'unknown' };
-      if (c.amount !== undefined && paise(c.amount) !== paise(found.amount)) {
-        return { outcome: 'wrong amount', purchase: found };
-      }
-      const settled = await trx
-        .updateTable('purchases')
-        .set({ state: 'credited', bank_ref: c.bankRef, settled_by: c.by, settled_at: c.now })
-        .where('reference', '=', c.reference)
-        .where('state', 'in', OPEN)
-        .returningAll()
-        .executeTakeFirst();
-      if (!settled)
-        return { outcome: found.state === 'credited' ? 'unchanged' : 'conflict', purchase: found };
-      await moveCoins(trx, {
-        userId: settled.user_id,
-        delta: settled.coins,
-        reason: 'purchase',
-        note: settled.reference,
-        now: c.now,
+    return db
+      .transaction()
+      .execute(async (trx): Promise<Settlement> => {
+        const found = await trx
+          .selectFrom('purchases')
+          .selectAll()
+          .where('reference', '=', c.reference)
+          .executeTakeFirst();
+        if (!found) return { outcome: 'unknown' };
+        if (c.amount !== undefined && paise(c.amount) !== paise(found.amount)) {
+          return { outcome: 'wrong amount', purchase: found };
+        }
+        const settled = await trx
+          .updateTable('purchases')
+          .set({ state: 'credited', bank_ref: c.bankRef, settled_by: c.by, settled_at: c.now })
+          .where('reference', '=', c.reference)
+          .where('state', 'in', OPEN)
+          .returningAll()
+          .executeTakeFirst();
+        if (!settled)
+          return { outcome: found.state === 'credited' ? 'unchanged' : 'conflict', purchase: found };
+        const moved = await moveCoins(trx, {
+          userId: settled.user_id,
+          delta: settled.coins,
+          reason: 'purchase',
+          note: settled.reference,
+          now: c.now,
+        });
+        // A balance at its ceiling takes nothing, and the purchase stays as it was.
+        if (!moved) throw new FullBalance(found);
+        return { outcome: 'credited', purchase: settled };
+      })
+      .catch((error: unknown): Settlement => {
+        if (error instanceof FullBalance) return { outcome: 'balance full', purchase: error.purchase };
+        throw error;
       });
-      return { outcome: 'credited', purchase: settled };
-    });
   },
 
   /** The payment failed: the purchase is rejected, unless it was credited already. */
