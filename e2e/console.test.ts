@@ -1,4 +1,6 @@
 import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -8,7 +10,14 @@ import { post } from './support/backend';
 import { launchChromium } from './support/chromium';
 import { addOperator, ConsoleDesk, OWN_PASSWORD } from './support/console';
 import { Device } from './support/device';
-import { freePort, SystemProcess } from './support/system';
+import { freePort, operator, SystemProcess } from './support/system';
+
+interface ServiceRecord {
+  id: number;
+  webid: string;
+  price: number;
+  quantity: number;
+}
 
 let system: SystemProcess;
 let browser: Browser;
@@ -165,6 +174,72 @@ describe.sequential('the operator console', () => {
     await tab(device.page, 'Prom 1').click();
     await serviceCard(device.page, 'Channel Subscribers').waitFor();
     await device.shot('app-lists-imported-service');
+  });
+
+  test('an operator settles an unconfirmed order: the panel did not take it, so the coins go back', async () => {
+    // A panel that answers an order with no JSON: the server cannot tell whether it took it.
+    const panel = createServer((_request, response) => response.writeHead(200).end('Service Unavailable'));
+    await new Promise<void>((done) => panel.listen(0, '127.0.0.1', done));
+    const { port } = panel.address() as AddressInfo;
+    const otherDir = mkdtempSync(join(tmpdir(), 'tessaly-e2e-console-panel-'));
+    const other = await SystemProcess.start({
+      dataDir: otherDir,
+      port: await freePort(),
+      // A panel of its own, as in production, so the demo's video network is not there: rewards are off.
+      env: { PANEL_URL: `http://127.0.0.1:${port}/api/v2`, PANEL_KEY: 'key', REWARD_VERIFICATION: 'off' },
+    });
+    try {
+      const login = (await post(other.url, 'auth/login.php', { deviceid: 'console-settle-device' })) as {
+        data: string;
+      };
+      const userid = String(login.data);
+      await operator(other, 'coins', 'grant', userid, '500', '--reason', 'e2e journey');
+      const [service] = (
+        (await post(other.url, 'services/view.php', { cat: 'follow' })) as { data: ServiceRecord[] }
+      ).data;
+      if (!service) throw new Error('no follow service');
+      await post(other.url, 'services/order.php', {
+        weburl: 'x',
+        webkey: 'x',
+        service: service.webid,
+        link: 'https://instagram.com/someone',
+        quantity: String(service.quantity),
+        userid,
+        serviceid: String(service.id),
+      });
+      // The balance as the app reads it, in its text form.
+      const coins = async () =>
+        Number(((await post(other.url, 'notes/view.php', { id: userid })) as { coins: unknown }).coins);
+      expect(await coins()).toBe(500 - service.price);
+
+      const desk = await ConsoleDesk.open(browser, other.url, 'console-5-settle');
+      opened.push(desk);
+      await desk.firstLogIn('olga', await addOperator(other, 'olga'));
+      await desk.page
+        .getByRole('article')
+        .filter({ hasText: 'Unconfirmed orders' })
+        .getByRole('link')
+        .click();
+      await desk.heading('Orders').waitFor();
+      await desk.shot('unconfirmed-orders');
+      await desk.page
+        .getByRole('row')
+        .filter({ hasText: 'https://instagram.com/someone' })
+        .getByRole('link')
+        .click();
+      await desk.page.getByText('Nobody knows whether the panel took this order').waitFor();
+      await desk.shot('order-to-settle');
+      await desk.page.getByRole('button', { name: /The panel did not take it: refund/ }).click();
+      await desk.notice().filter({ hasText: 'refunded' }).waitFor();
+      expect(await desk.page.locator('#order-state').textContent()).toContain('refunded');
+      await desk.page.getByRole('cell', { name: 'refunded by the operator', exact: true }).waitFor();
+      await desk.shot('order-settled');
+      expect(await coins()).toBe(500);
+    } finally {
+      await other.stop();
+      panel.close();
+      rmSync(otherDir, { recursive: true, force: true });
+    }
   });
 
   test('a request without a session, with a stale CSRF token, or after log-out is refused', async () => {

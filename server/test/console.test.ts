@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { money } from '../src/db/repositories/money.js';
 import { purchases } from '../src/db/repositories/purchases.js';
 import { addOperator, ConsoleClient, loggedInOperator, OWN_PASSWORD } from './console-client.js';
 import {
@@ -8,6 +9,7 @@ import {
   newUser,
   startDemoPanel,
   startServer,
+  startStubServer,
   type TestServer,
 } from './helpers.js';
 
@@ -471,5 +473,138 @@ describeEachBackend('operator console: actions', (backend) => {
         expect(page.html).toContain('page must be a whole number from 1 to 100000');
       }
     }
+  });
+});
+
+describeEachBackend('operator console: orders', (backend) => {
+  let server: TestServer;
+  let panel: Awaited<ReturnType<typeof startStubServer>>;
+  let client: ConsoleClient;
+  let user: string;
+  let placed: number[];
+  let price: number;
+
+  beforeAll(async () => {
+    // A panel whose answer to an order is no JSON at all: nobody knows whether it took it.
+    panel = await startStubServer((_body, respond) => respond(200, 'Service Unavailable'));
+    server = await startServer(backend, { panel: { url: panel.url, key: 'k' } });
+    client = await loggedInOperator(server.url, server.db, 'otto');
+    user = await newUser(server, 10_000);
+    const [service] = (await server.post('/Nimbradb/services/view.php', { cat: 'like' })).json.data as {
+      id: number;
+      webid: string;
+      price: number;
+      quantity: number;
+    }[];
+    if (!service) throw new Error('no like service');
+    price = service.price;
+    for (const link of ['https://example.com/a', 'https://example.com/b', 'https://example.com/c']) {
+      await server.post('/Nimbradb/services/order.php', {
+        weburl: 'x',
+        webkey: 'x',
+        service: service.webid,
+        link,
+        quantity: String(service.quantity),
+        userid: user,
+        serviceid: String(service.id),
+      });
+    }
+    placed = (await server.db.selectFrom('orders').select('id').orderBy('id').execute()).map((o) => o.id);
+  });
+  afterAll(async () => {
+    await server?.close();
+    await panel?.close();
+  });
+
+  const stateOf = async (id: number | undefined) =>
+    (
+      await server.db
+        .selectFrom('orders')
+        .select('state')
+        .where('id', '=', id ?? 0)
+        .executeTakeFirstOrThrow()
+    ).state;
+
+  it('lists unconfirmed orders and finds them by status, link, number, user, service and date', async () => {
+    expect(placed).toHaveLength(3);
+    expect((await client.get('/admin')).html).toMatch(/Unconfirmed orders[\s\S]*?>3</);
+    const count = async (query: string) => {
+      const page = await client.get(`/admin/orders?${query}`);
+      expect([query, page.status]).toEqual([query, 200]);
+      return (page.html.match(/href="\/admin\/orders\/\d+"/g) ?? []).length;
+    };
+    const today = new Date();
+    const day = (d: Date) =>
+      `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+    const tomorrow = day(new Date(today.getTime() + 86_400_000));
+    const service = (await server.db.selectFrom('orders').select('service_id').executeTakeFirstOrThrow())
+      .service_id;
+    expect([
+      await count('state=unconfirmed'),
+      await count('state=relayed'),
+      await count('q=example.com%2Fb'),
+      await count(`q=${placed[0]}`),
+      await count(`user=${user}`),
+      await count('user=someone-else'),
+      await count(`service=${service}`),
+      await count(`from=${day(today)}&to=${day(today)}`),
+      await count(`from=${tomorrow}`),
+    ]).toEqual([3, 0, 1, 1, 3, 0, 3, 3, 0]);
+    for (const bad of ['state=lost', 'from=yesterday', 'service=abc', 'page=0']) {
+      expect((await client.get(`/admin/orders?${bad}`)).status).toBe(400);
+    }
+  });
+
+  it('settles an unconfirmed order either way, once, and refunds a relayed one by hand with a reason', async () => {
+    const [taken, notTaken, left] = placed;
+    const before = await balanceOf(server.db, user);
+    const detail = await client.get(`/admin/orders/${taken}`);
+    expect(detail.html).toContain('Nobody knows whether the panel took this order');
+
+    await client.post(`/admin/orders/${taken}/settle`, { outcome: 'relayed', panelOrder: 'P-77' });
+    expect(await stateOf(taken)).toBe('relayed');
+    await client.get(`/admin/orders/${notTaken}`);
+    await client.post(`/admin/orders/${notTaken}/settle`, { outcome: 'refund' });
+    expect([await stateOf(notTaken), await balanceOf(server.db, user)]).toEqual(['refunded', before + price]);
+    const twice = await client.post(`/admin/orders/${notTaken}/settle`, { outcome: 'refund' });
+    expect([twice.status, await balanceOf(server.db, user)]).toEqual([409, before + price]);
+    expect(twice.html).toContain('only unconfirmed orders are settled');
+
+    const early = await client.post(`/admin/orders/${left}/refund`, { reason: 'complaint' });
+    expect([early.status, await stateOf(left)]).toEqual([409, 'unconfirmed']);
+    await client.post(`/admin/orders/${taken}/refund`, { reason: 'never delivered' });
+    expect([await stateOf(taken), await balanceOf(server.db, user)]).toEqual([
+      'refunded',
+      before + 2 * price,
+    ]);
+
+    const page = await client.get(`/admin/orders/${taken}`);
+    expect(page.html).toContain('refunded by the operator: never delivered');
+    expect(page.html).toContain('P-77');
+    expect((await auditActions(server)).filter((a) => a.startsWith('order.'))).toEqual([
+      `order.settle order ${taken}`,
+      `order.settle order ${notTaken}`,
+      `order.refund order ${taken}`,
+    ]);
+    expect(await money.mismatches(server.db)).toEqual([]);
+  });
+
+  it.each([
+    ['no outcome', { panelOrder: '5' }, 'say whether the panel took the order'],
+    ['no panel number', { outcome: 'relayed' }, 'panel order number is missing'],
+    [
+      'a blank panel number',
+      { outcome: 'relayed', panelOrder: '  ' },
+      'panel order number must not be empty',
+    ],
+  ])('refuses a settlement with %s and changes nothing', async (_name, fields, message) => {
+    const left = placed[2];
+    await client.get(`/admin/orders/${left}`);
+    const reply = await client.post(`/admin/orders/${left}/settle`, fields);
+    expect([reply.status, reply.html.includes(message), await stateOf(left)]).toEqual([
+      400,
+      true,
+      'unconfirmed',
+    ]);
   });
 });

@@ -222,7 +222,8 @@ export async function runAdmin(db: Db, argv: string[], io: Io): Promise<number> 
     await writeAudit(db, {
       operator: `shell:${userInfo().username}`,
       action: command.replace(' ', '.'),
-      target: rest[0] ?? null,
+      // Orders are named as the console names them, so that an order's page lists both.
+      target: rest[0] === undefined ? null : command === 'orders resolve' ? `order ${rest[0]}` : rest[0],
       detail: { args: rest },
       now: io.now(),
     });

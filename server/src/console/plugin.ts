@@ -17,6 +17,7 @@ import auditPages from './pages/audit.js';
 import cataloguePages from './pages/catalogue.js';
 import dashboardPages from './pages/dashboard.js';
 import inboxPages from './pages/inbox.js';
+import ordersPages from './pages/orders.js';
 import purchasesPages from './pages/purchases.js';
 import usersPages from './pages/users.js';
 import versionPages from './pages/version.js';
@@ -140,6 +141,7 @@ export default async function operatorConsole(app: FastifyInstance): Promise<voi
   await app.register(accessPages);
   await app.register(dashboardPages);
   await app.register(inboxPages);
+  await app.register(ordersPages);
   await app.register(usersPages);
   await app.register(cataloguePages);
   await app.register(purchasesPages);

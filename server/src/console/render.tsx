@@ -79,6 +79,7 @@ export function PostForm(props: { action: string; children: ComponentChildren; c
 const NAV: [string, string][] = [
   ['', 'Dashboard'],
   ['/inbox', 'Inbox'],
+  ['/orders', 'Orders'],
   ['/users', 'Users'],
   ['/catalogue', 'Catalogue'],
   ['/purchases', 'Purchases'],

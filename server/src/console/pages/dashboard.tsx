@@ -3,6 +3,7 @@
 // Set here as well as in tsconfig, for runs started outside server/ that do not read it.
 import type { FastifyInstance } from 'fastify';
 import { dayFigures } from '../../db/repositories/dashboard.js';
+import { orders } from '../../db/repositories/orders.js';
 import { purchases } from '../../db/repositories/purchases.js';
 import { BASE, sendFragment, sendPage, useFmt } from '../render.js';
 
@@ -28,6 +29,7 @@ export default async function dashboardPages(app: FastifyInstance): Promise<void
   app.get('/', async (request, reply) => {
     const figures = await dayFigures(app.db, startOfToday(app.now()));
     const reported = await purchases.reportedCount(app.db, app.now());
+    const unconfirmed = await orders.unconfirmedCount(app.db);
     return sendPage(
       request,
       reply,
@@ -36,6 +38,7 @@ export default async function dashboardPages(app: FastifyInstance): Promise<void
         <h2>Needs a person</h2>
         <div class="figures">
           <Figure label="Unanswered conversations" value={figures.unanswered} href={`${BASE}/inbox`} />
+          <Figure label="Unconfirmed orders" value={unconfirmed} href={`${BASE}/orders?state=unconfirmed`} />
           <Figure label="Reported purchases" value={reported} href={`${BASE}/purchases?state=reported`} />
         </div>
         <h2>Today</h2>

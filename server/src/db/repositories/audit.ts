@@ -38,4 +38,9 @@ export const audit = {
       .executeTakeFirst();
     return { rows, total: Number(count?.n ?? 0) };
   },
+
+  /** What operators did to one thing, oldest first. */
+  async onTarget(db: Db, target: string): Promise<AuditRow[]> {
+    return db.selectFrom('audit').selectAll().where('target', '=', target).orderBy('id').execute();
+  },
 };

@@ -27,4 +27,9 @@ export const ledger = {
       .executeTakeFirst();
     return { rows, total: Number(count?.n ?? 0) };
   },
+
+  /** The rows that name one order: what it cost and what came back, oldest first. */
+  async ofOrder(db: Db, orderId: number): Promise<LedgerRow[]> {
+    return db.selectFrom('ledger').selectAll().where('order_id', '=', orderId).orderBy('id').execute();
+  },
 };

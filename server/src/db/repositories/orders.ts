@@ -357,4 +357,49 @@ export const orders = {
     if (filter.state) query = query.where('state', '=', filter.state);
     return query.execute();
   },
+
+  /** One page for the console, newest first: by status, user, service and time, or a link or order number. */
+  async page(
+    db: Db,
+    f: {
+      state?: OrderState;
+      userId?: string;
+      serviceId?: number;
+      from?: number;
+      to?: number;
+      search?: string;
+      offset: number;
+      limit: number;
+    },
+  ): Promise<{ rows: Order[]; total: number }> {
+    let base = db.selectFrom('orders');
+    if (f.state) base = base.where('state', '=', f.state);
+    if (f.userId) base = base.where('user_id', '=', f.userId);
+    if (f.serviceId !== undefined) base = base.where('service_id', '=', f.serviceId);
+    if (f.from !== undefined) base = base.where('created_at', '>=', f.from);
+    if (f.to !== undefined) base = base.where('created_at', '<', f.to);
+    const search = f.search;
+    if (search) {
+      const pattern = `%${search.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+      base = base.where((eb) =>
+        eb.or([
+          eb('panel_order', '=', search),
+          ...(/^\d{1,9}$/.test(search) ? [eb('id', '=', Number(search))] : []),
+          sql<boolean>`lower(link) like ${pattern} escape '\\'`,
+        ]),
+      );
+    }
+    const rows = await base.selectAll().orderBy('id', 'desc').offset(f.offset).limit(f.limit).execute();
+    const count = await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst();
+    return { rows, total: Number(count?.n ?? 0) };
+  },
+
+  async unconfirmedCount(db: Db): Promise<number> {
+    const row = await db
+      .selectFrom('orders')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('state', '=', 'unconfirmed')
+      .executeTakeFirst();
+    return Number(row?.n ?? 0);
+  },
 };
