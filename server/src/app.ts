@@ -2,6 +2,7 @@ import formbody from '@fastify/formbody';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import fp from 'fastify-plugin';
+import { capConnectionsPerAddress } from './connection-cap.js';
 import operatorConsole from './console/plugin.js';
 import { openChangeFeed } from './db/changes.js';
 import { type Db, openDatabase } from './db/connect.js';
@@ -10,6 +11,7 @@ import { demoPaymentProvider } from './demo/payment-provider.js';
 import demoVideoNetwork from './demo/video-network.js';
 import { createPanelClient, type PanelClient } from './panel/client.js';
 import { recoverPending, startOrderSync } from './panel/sync.js';
+import { databaseRateLimitStore } from './rate-limit-store.js';
 import { lazyRequestLog } from './request-log.js';
 import { CallbackArrivals } from './rewards/arrivals.js';
 import authRoutes from './routes/auth.js';
@@ -23,7 +25,7 @@ import { ReplyCache } from './routes/reply-cache.js';
 import rewardCallbackRoutes from './routes/rewards.js';
 import serviceRoutes, { ORDER_PATH, REFUSAL, refusal } from './routes/services.js';
 import { securityHeaders } from './security-headers.js';
-import type { Settings, TrustProxy } from './settings.js';
+import { CONNECTION_CHECK_MS, type Settings, type TrustProxy } from './settings.js';
 import { serveWebApp } from './web.js';
 
 export interface AppOptions {
@@ -130,6 +132,8 @@ export const tessalyApp = fp(async (app: FastifyInstance, options: AppOptions): 
 
   await app.register(rateLimit, {
     global: false,
+    // Counted in the database, so that several server processes share one count per client.
+    store: databaseRateLimitStore(db),
     errorResponseBuilder: (_request, context) => ({
       statusCode: context.statusCode,
       message: 'rate limited',
@@ -176,7 +180,7 @@ export const tessalyApp = fp(async (app: FastifyInstance, options: AppOptions): 
   }
   await app.register(purchaseRoutes, options.demo ? { onReported: demoPaymentProvider(app) } : {});
   await app.register(paymentWebhookRoutes);
-  await app.register(messageRoutes);
+  await app.register(messageRoutes, { limits: { add: limit(settings.rateMessageMax) } });
   await app.register(serviceRoutes, { limits: { order: limit(settings.rateOrderMax) } });
   await app.register(orderRoutes);
   await app.register(operatorConsole, { prefix: '/admin' });
@@ -196,6 +200,15 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     logger: { level: settings.logLevel },
     childLoggerFactory: lazyRequestLog,
     bodyLimit: settings.bodyLimitBytes,
+    // A stalled request or an idle connection is closed, so that slow clients cannot pile up sockets.
+    requestTimeout: settings.requestTimeoutMs,
+    connectionTimeout: settings.idleTimeoutMs,
+    keepAliveTimeout: settings.keepAliveTimeoutMs,
+    http: {
+      headersTimeout: Math.min(settings.headersTimeoutMs, settings.requestTimeoutMs),
+      // Node looks for requests past their time only this often.
+      connectionsCheckingInterval: CONNECTION_CHECK_MS,
+    },
     trustProxy: trustProxyOption(settings.trustProxy),
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, useDefaults: false } },
     // A path that cannot even be decoded names no endpoint.
@@ -203,6 +216,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       reply.code(404).send(FAIL);
     },
   });
+  // Behind a trusted proxy every connection comes from the proxy: the cap is the proxy's to keep.
+  if (settings.trustProxy === false) capConnectionsPerAddress(app.server, settings.maxConnectionsPerAddress);
   // At the root, so that every reply of every plugin carries them.
   securityHeaders(app, settings.webDir);
   await app.register(tessalyApp, options);

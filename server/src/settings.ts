@@ -13,6 +13,9 @@ export const ATTEMPT_KEEP_MS = 24 * 3600 * 1000;
 /** Seconds between status sync rounds when the demo panel stands in (PANEL_SYNC_SECONDS wins). */
 export const DEMO_SYNC_SECONDS = 3;
 
+/** How often Node looks for requests past REQUEST_TIMEOUT_MS or HEADERS_TIMEOUT_MS. */
+export const CONNECTION_CHECK_MS = 1000;
+
 /** Orders asked for in one multi-status call to the panel. */
 export const PANEL_STATUS_BATCH = 100;
 
@@ -69,8 +72,12 @@ export interface Settings {
   bodyLimitBytes: number;
   /** Time for a whole request (headers and body) to arrive. */
   requestTimeoutMs: number;
+  /** Time for a request's headers to arrive. */
+  headersTimeoutMs: number;
   /** Time a connection may sit idle, between requests or in the middle of one. */
   idleTimeoutMs: number;
+  /** Time a kept-alive connection waits for its next request. */
+  keepAliveTimeoutMs: number;
   /** Open connections one client address may hold (not counted behind a trusted proxy). */
   maxConnectionsPerAddress: number;
   rateWindowSeconds: number;
@@ -258,7 +265,9 @@ export function loadSettings(env: Env = process.env): Settings {
     trustProxy: trustProxy(env),
     bodyLimitBytes: int(env, 'BODY_LIMIT_BYTES', 16 * 1024, 256),
     requestTimeoutMs: int(env, 'REQUEST_TIMEOUT_MS', 20_000, 1),
+    headersTimeoutMs: int(env, 'HEADERS_TIMEOUT_MS', 10_000, 1),
     idleTimeoutMs: int(env, 'IDLE_TIMEOUT_MS', 30_000, 1),
+    keepAliveTimeoutMs: int(env, 'KEEP_ALIVE_TIMEOUT_MS', 5_000, 1),
     maxConnectionsPerAddress: int(env, 'MAX_CONNECTIONS_PER_ADDRESS', 128, 1),
     rateWindowSeconds: int(env, 'RATE_WINDOW_SECONDS', 60, 1),
     rateLoginMax: int(env, 'RATE_LOGIN_MAX', 30, 1),

@@ -96,7 +96,11 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
     rateLoginMax: 100_000,
     rateSignupMax: 100_000,
     rateOrderMax: 100_000,
-    panelTimeoutMs: 2000,
+    rateMessageMax: 100_000,
+    // Every test client comes from loopback, hundreds at once in the load tests.
+    maxConnectionsPerAddress: 100_000,
+    // Generous: under a full parallel test run an order left unanswered becomes unconfirmed.
+    panelTimeoutMs: 5000,
     // Tests run the status sync's rounds themselves.
     panelSyncSeconds: 0,
     appVersion: '1.0.0',

@@ -42,3 +42,73 @@ describeEachBackend('rate limits per client address', (backend) => {
     expect([...statuses]).toEqual([200]);
   });
 });
+
+describeEachBackend('rate limits shared by two servers on one database', (backend) => {
+  let server: TestServer;
+  let twin: Awaited<ReturnType<TestServer['twin']>>;
+
+  beforeAll(async () => {
+    server = await startServer(backend, { settings: { rateLoginMax: 3 } });
+    twin = await server.twin();
+  });
+  afterAll(async () => {
+    await twin?.close();
+    await server?.close();
+  });
+
+  it('count one client together', async () => {
+    const statuses: number[] = [];
+    for (let i = 0; i < 6; i++) {
+      const fields = new URLSearchParams({ deviceid: `shared-${i}` }).toString();
+      if (i % 2 === 0) {
+        statuses.push((await server.post('/Nimbradb/auth/login.php', fields)).status);
+      } else {
+        const reply = await twin.app.inject({
+          method: 'POST',
+          url: '/Nimbradb/auth/login.php',
+          remoteAddress: '127.0.0.1',
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+          payload: fields,
+        });
+        statuses.push(reply.statusCode);
+      }
+    }
+    expect(statuses).toEqual([200, 200, 200, 429, 429, 429]);
+  });
+});
+
+describeEachBackend('rate limits behind a proxy', (backend) => {
+  // Each row: TRUST_PROXY, then per request its X-Forwarded-For; the client's own first hop is forged.
+  const cases: [string, number | string[], string[], number[]][] = [
+    [
+      'one hop: a forged first entry does not make a new client',
+      1,
+      ['1.1.1.1, 203.0.113.7', '2.2.2.2, 203.0.113.7', '3.3.3.3, 203.0.113.7', '203.0.113.8'],
+      [200, 200, 429, 200],
+    ],
+    [
+      'listed proxies: the first address not listed is the client',
+      ['127.0.0.1', '10.0.0.0/8'],
+      ['9.9.9.9, 198.51.100.1, 10.1.2.3', '8.8.8.8, 198.51.100.1', '198.51.100.1', '198.51.100.2'],
+      [200, 200, 429, 200],
+    ],
+  ];
+
+  it.each(cases)('%s', async (_title, trustProxy, forwarded, expected) => {
+    const server = await startServer(backend, { settings: { trustProxy, rateLoginMax: 2 } });
+    try {
+      const statuses: number[] = [];
+      for (const [i, hops] of forwarded.entries()) {
+        const response = await fetch(`${server.url}/Nimbradb/auth/login.php`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-forwarded-for': hops },
+          body: new URLSearchParams({ deviceid: `proxied-${i}` }),
+        });
+        statuses.push(response.status);
+      }
+      expect(statuses).toEqual(expected);
+    } finally {
+      await server.close();
+    }
+  });
+});

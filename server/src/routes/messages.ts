@@ -1,3 +1,4 @@
+import type { RateLimitOptions } from '@fastify/rate-limit';
 import type { FastifyPluginAsync } from 'fastify';
 import { messages } from '../db/repositories/messages.js';
 import { users } from '../db/repositories/users.js';
@@ -16,10 +17,15 @@ const messageRecord = {
   properties: { message: { type: 'string' }, date: { type: 'string' }, sendby: { type: 'string' } },
 } as const;
 
-const messageRoutes: FastifyPluginAsync = async (app) => {
+interface Limits {
+  limits: { add: { rateLimit: RateLimitOptions } };
+}
+
+const messageRoutes: FastifyPluginAsync<Limits> = async (app, { limits }) => {
   /** The reply of view.php, undefined for an unknown user. */
   async function conversation(userid: string): Promise<string | undefined> {
-    const rows = await messages.ofUser(app.db, userid);
+    // The latest only: a conversation grows without end, and the chat asks every second.
+    const rows = await messages.latest(app.db, userid);
     if (rows.length === 0 && (await users.coins(app.db, userid)) === undefined) return undefined;
     let json = '{"status":"success","data":[';
     for (let i = 0; i < rows.length; i++) {
@@ -48,7 +54,17 @@ const messageRoutes: FastifyPluginAsync = async (app) => {
 
   app.post<{ Body: FormOf<typeof addFields> }>(
     '/Nimbradb/messages/add.php',
-    { schema: { body: formSchema(addFields), response: replySchema() } },
+    {
+      // Per user, once the form is read: one account must not flood the support inbox.
+      config: {
+        rateLimit: {
+          ...limits.add.rateLimit,
+          hook: 'preHandler',
+          keyGenerator: (request) => `user ${(request.body as { userid?: string }).userid ?? ''}`,
+        },
+      },
+      schema: { body: formSchema(addFields), response: replySchema() },
+    },
     async (request) => {
       const { userid, message, sendby } = request.body;
       if ((await users.coins(app.db, userid)) === undefined) return FAIL;

@@ -1,3 +1,5 @@
+import { sql } from 'kysely';
+import { CONVERSATION_LIMIT } from '../../settings.js';
 import { compiledArrays } from '../compiled.js';
 import type { Db } from '../connect.js';
 
@@ -17,8 +19,29 @@ const conversation = compiledArrays<[string], MessageRow>((db) =>
     .orderBy('id'),
 );
 
+// The newest ones, then back in the order of writing.
+const latestQuery = compiledArrays<[string], MessageRow>((db) =>
+  db
+    .selectFrom(
+      db
+        .selectFrom('messages')
+        .select(['id', 'message', 'sendby', 'created_at'])
+        .where('user_id', '=', '')
+        .orderBy('id', 'desc')
+        .limit(sql.lit(CONVERSATION_LIMIT))
+        .as('latest'),
+    )
+    .select(['message', 'sendby', 'created_at'])
+    .orderBy('id'),
+);
+
 export const messages = {
-  /** Oldest first, as the chat shows them. */
+  /** The latest CONVERSATION_LIMIT, oldest first among them: what the chat shows. */
+  async latest(db: Db, userId: string): Promise<MessageRow[]> {
+    return latestQuery(db, userId);
+  },
+
+  /** The whole conversation, oldest first, for the operator. */
   async ofUser(db: Db, userId: string): Promise<MessageRow[]> {
     return conversation(db, userId);
   },
