@@ -5,12 +5,9 @@ import { colors } from '../components/colors';
 import { Glyph, LaIcon } from '../components/icon';
 import { Text } from '../components/text';
 import { type S, useS } from '../generated/l10n';
-import { market } from '../screens/coins_market';
+import { market as Market } from '../screens/coins_market';
 import { HomeScreen } from '../screens/home_screen';
-import { orderspage } from '../screens/orders';
-
-const Market = market;
-const OrdersPage = orderspage;
+import { orderspage as OrdersPage } from '../screens/orders';
 
 const tabs: { glyph: number; label: (s: S) => string }[] = [
   { glyph: Glyph.house, label: (s) => s.navhome },

@@ -19,7 +19,7 @@ import { EndpointFields, member, Path, send, statusIs, textForm } from '../datab
 import { useShownRequest } from '../global/queries';
 import { useLayoutDirection } from '../layout_direction';
 import { sharedPref } from '../platform/prefs';
-import { services } from '../services/show_services';
+import { services as Services } from '../services/show_services';
 
 export const EXPANDED_HEIGHT = 200;
 export const TOOLBAR_HEIGHT = 56;
@@ -39,8 +39,6 @@ const categories: CategoryRoute[] = [
   { key: 'like', title: 'Prom 2', icon: 'favorite' },
   { key: 'view', title: 'Prom 3', icon: 'remove-red-eye' },
 ];
-
-const Services = services;
 
 /** The coin balance over the three category tabs. */
 export function HomeScreen() {
