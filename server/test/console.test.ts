@@ -185,6 +185,31 @@ describeEachBackend('operator commands: audit rows', (backend) => {
   });
 });
 
+describe('operator console: the session cookie', () => {
+  let server: TestServer;
+
+  beforeAll(async () => {
+    const [sqlite] = (await import('./helpers.js')).backends;
+    if (!sqlite) throw new Error('no backend');
+    // One proxy in front, which says whether the browser came over https.
+    server = await startServer(sqlite, { settings: { trustProxy: 1 } });
+  });
+  afterAll(async () => {
+    await server?.close();
+  });
+
+  it.each([
+    ['http', false],
+    ['https', true],
+  ])('over %s: HttpOnly, SameSite=Strict, for /admin only; Secure only over https', async (proto, secure) => {
+    const response = await fetch(`${server.url}/admin/login`, { headers: { 'x-forwarded-proto': proto } });
+    const cookie = response.headers.getSetCookie().find((c) => c.startsWith('tessaly_console=')) ?? '';
+    const flags = cookie.split(';').map((part) => part.trim().toLowerCase());
+    expect(flags).toEqual(expect.arrayContaining(['httponly', 'samesite=strict', 'path=/admin']));
+    expect(flags.includes('secure')).toBe(secure);
+  });
+});
+
 describe('operator console: log-in rate limits', () => {
   let server: TestServer;
 
