@@ -106,6 +106,8 @@ describe.sequential('the operator console', () => {
     await sendToSupport(device.page, more);
     await desk.page.getByText(more, { exact: true }).waitFor();
     expect(await stillOpen()).toBe(true);
+    // Nothing inline, after the live updates too: a default-src 'self' policy holds for the console.
+    expect(await desk.page.locator('style, [style], script:not([src])').count()).toBe(0);
 
     const answer = 'Thanks, they are on their way.';
     await desk.page.getByLabel('Reply as “support”').fill(answer);
