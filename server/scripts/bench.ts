@@ -170,6 +170,8 @@ function startApp(fixture: Fixture, workers: number) {
     WORKERS: String(workers),
     RATE_ORDER_MAX: '100000000',
     RATE_LOGIN_MAX: '100000000',
+    // Every load connection comes from this one address.
+    MAX_CONNECTIONS_PER_ADDRESS: '1000000',
   });
 }
 

@@ -1,4 +1,3 @@
-import { request as httpRequest } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { money } from '../src/db/repositories/money.js';
 import { services } from '../src/db/repositories/services.js';
@@ -8,6 +7,7 @@ import {
   type DemoPanel,
   describeEachBackend,
   newUser,
+  postOnNewConnection,
   rewardCallback,
   startDemoPanel,
   startServer,
@@ -16,30 +16,6 @@ import {
   type TestServer,
   type TestTarget,
 } from './helpers.js';
-
-/** One POST on a fresh connection. */
-function postAlone(
-  server: TestTarget,
-  path: string,
-  fields: Record<string, string>,
-): Promise<Record<string, unknown>> {
-  const body = new URLSearchParams(fields).toString();
-  return new Promise((resolve, reject) => {
-    const request = httpRequest(
-      `${server.url}${path}`,
-      { method: 'POST', agent: false, headers: { 'content-type': 'application/x-www-form-urlencoded' } },
-      (response) => {
-        let text = '';
-        response.on('data', (chunk: Buffer) => {
-          text += chunk.toString();
-        });
-        response.on('end', () => resolve(JSON.parse(text) as Record<string, unknown>));
-      },
-    );
-    request.on('error', reject);
-    request.end(body);
-  });
-}
 
 function orderFields(userid: string, serviceid: number, webid = '1302', quantity = '1000') {
   return {
@@ -119,11 +95,11 @@ describeEachBackend('money', (backend) => {
     // Each request on a connection of its own, so that the processes take turns answering.
     it('answers a balance read right after a debit, whichever process has either', async () => {
       const user = await newUser(server, 100);
+      const alone = async (path: string, fields: Record<string, string>) =>
+        (await postOnNewConnection(server, `/Nimbradb/${path}`, fields)).json;
       for (let left = 99; left >= 90; left--) {
-        expect((await postAlone(server, '/Nimbradb/notes/delete.php', { coins: '1', id: user })).status).toBe(
-          'success',
-        );
-        expect(await postAlone(server, '/Nimbradb/notes/view.php', { id: user })).toEqual({
+        expect(await alone('notes/delete.php', { coins: '1', id: user })).toEqual({ status: 'success' });
+        expect(await alone('notes/view.php', { id: user })).toEqual({
           status: 'success',
           coins: String(left),
         });
