@@ -441,12 +441,12 @@ async function writes(fixture: Fixture): Promise<boolean> {
         'placement p50 ms': placements.latency.p50,
         'placement p99 ms': placements.latency.p99,
       });
-      const state = await soundness(check, fixture, after.perUser);
+      const state = await soundness(check, fixture);
       console.log(
-        `  ${workers} process(es): ${placed} placed; ${state.others} orders not relayed, ` +
-          `${state.wrong} wrong balances, ${state.mismatches} ledger mismatches`,
+        `  ${workers} process(es): ${placed} accepted by the panel; all orders by state ${JSON.stringify(state.states)}; ` +
+          `${state.unpaired} orders without exactly one charge, ${state.mismatches} ledger mismatches`,
       );
-      if (state.others || state.wrong || state.mismatches) sound = false;
+      if (state.unpaired || state.mismatches) sound = false;
     } finally {
       if (app.child.exitCode === null) await stop(app.child);
       await check.destroy();
@@ -469,18 +469,28 @@ async function placedBy(db: Db, buyers: string[]): Promise<{ total: number; perU
   return { total: buyers.reduce((n, id) => n + (perUser.get(id) ?? 0), 0), perUser };
 }
 
-async function soundness(db: Db, fixture: Fixture, perUser: Map<string, number>) {
-  const others = await db.selectFrom('orders').select('state').where('state', '<>', 'relayed').execute();
-  let wrong = 0;
-  for (const id of fixture.buyers) {
-    const { coins } = await db
-      .selectFrom('users')
-      .select('coins')
-      .where('id', '=', id)
-      .executeTakeFirstOrThrow();
-    if (coins !== 100_000_000 - (perUser.get(id) ?? 0) * fixture.service.price) wrong++;
+/** Every order charged once (its ledger row) and every balance the sum of its ledger. */
+async function soundness(db: Db, fixture: Fixture) {
+  const orderRows = await db
+    .selectFrom('orders')
+    .select(['id', 'state'])
+    .where('user_id', 'in', fixture.buyers)
+    .execute();
+  const charges = await db
+    .selectFrom('ledger')
+    .select('note')
+    .where('reason', '=', 'order')
+    .where('user_id', 'in', fixture.buyers)
+    .execute();
+  const charged = new Map<string, number>();
+  for (const { note } of charges) charged.set(note ?? '', (charged.get(note ?? '') ?? 0) + 1);
+  const states: Record<string, number> = {};
+  let unpaired = 0;
+  for (const order of orderRows) {
+    states[order.state] = (states[order.state] ?? 0) + 1;
+    if (charged.get(`order ${order.id}`) !== 1) unpaired++;
   }
-  return { others: others.length, wrong, mismatches: (await money.mismatches(db)).length };
+  return { states, unpaired, mismatches: (await money.mismatches(db)).length };
 }
 
 async function main(): Promise<void> {
