@@ -1,6 +1,15 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { REFUSAL } from '../src/routes/services.js';
-import { describeEachBackend, startServer, type TestServer } from './helpers.js';
+import {
+  type DemoPanel,
+  describeEachBackend,
+  postOnNewConnection,
+  startDemoPanel,
+  startServer,
+  startWorkers,
+  type TestServer,
+  type TestTarget,
+} from './helpers.js';
 
 describeEachBackend('rate limits per client address', (backend) => {
   let server: TestServer;
@@ -110,5 +119,29 @@ describeEachBackend('rate limits behind a proxy', (backend) => {
     } finally {
       await server.close();
     }
+  });
+});
+
+describeEachBackend('rate limits with WORKERS=4', (backend) => {
+  let panel: DemoPanel;
+  let server: TestTarget;
+
+  beforeAll(async () => {
+    panel = await startDemoPanel();
+    server = await startWorkers(backend, { panel, workers: 4, settings: { rateLoginMax: 3 } });
+  });
+  afterAll(async () => {
+    await server?.close();
+    await panel?.close();
+  });
+
+  it('counts one client in all of them together', async () => {
+    const statuses: number[] = [];
+    for (let i = 0; i < 6; i++) {
+      statuses.push(
+        (await postOnNewConnection(server, '/Nimbradb/auth/login.php', { deviceid: 'd' })).status,
+      );
+    }
+    expect(statuses).toEqual([200, 200, 200, 429, 429, 429]);
   });
 });
