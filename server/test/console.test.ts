@@ -135,6 +135,14 @@ describeEachBackend('operator console: access', (backend) => {
     expect(stale.status).toBe(403);
     expect(await balanceOf(server.db, user)).toBe(10);
 
+    expect((await auditActions(server)).filter((a) => a.endsWith(' rita'))).toEqual([
+      'operator.add rita',
+      'login rita',
+      'password.change rita',
+      'logout rita',
+      'login rita',
+    ]);
+
     // A session past its idle time is over.
     await server.db
       .updateTable('operator_sessions')
@@ -276,6 +284,14 @@ describeEachBackend('operator console: actions', (backend) => {
       expect.objectContaining({ message: 'On their way.', sendby: 'support' }),
     );
     expect((await client.get('/admin/inbox')).html).not.toContain('class="unanswered"');
+    // The open conversation's poll: nothing new is an empty answer; a new message brings the thread.
+    const shown = (chat.json.data as unknown[]).length;
+    expect((await client.get(`/admin/inbox/${user}/thread?shown=${shown}`)).status).toBe(204);
+    await server.post('/Nimbradb/messages/add.php', { userid: user, message: 'Thanks!', sendby: 'user' });
+    const fresh = await client.get(`/admin/inbox/${user}/thread?shown=${shown}`);
+    expect([fresh.status, fresh.html.includes('Thanks!'), fresh.html.includes(`shown=${shown + 1}`)]).toEqual(
+      [200, true, true],
+    );
 
     await client.get(`/admin/users/${user}`);
     await client.post(`/admin/users/${user}/coins`, { direction: 'grant', amount: '25', reason: 'sorry' });

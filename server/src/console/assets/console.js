@@ -25,6 +25,18 @@
     );
   });
 
-  document.addEventListener('DOMContentLoaded', () => localTimes(document));
-  document.addEventListener('htmx:afterSwap', (event) => localTimes(event.target));
+  // A conversation opens, and grows, at its newest message.
+  function newestInView(root) {
+    for (const thread of root.querySelectorAll('ol.thread')) thread.scrollTop = thread.scrollHeight;
+  }
+
+  document.addEventListener('DOMContentLoaded', () => {
+    localTimes(document);
+    newestInView(document);
+  });
+  document.addEventListener('htmx:afterSettle', (event) => {
+    const root = event.target instanceof Element ? (event.target.parentElement ?? document) : document;
+    localTimes(root);
+    newestInView(root);
+  });
 })();

@@ -7,13 +7,14 @@ import { writeAudit } from '../../db/repositories/audit.js';
 import { type Conversation, inbox } from '../../db/repositories/inbox.js';
 import { type MessageRow, messages } from '../../db/repositories/messages.js';
 import { users } from '../../db/repositories/users.js';
-import { pageField, pagesOf, paging, parse, Refusal, text, userIdField } from '../input.js';
+import { pageField, pagesOf, paging, parse, Refusal, text, userIdField, whole } from '../input.js';
 import { BASE, done, Pager, PostForm, sendFragment, sendPage, UserId, useFmt } from '../render.js';
 
 const SUPPORT = 'support';
 const listQuery = z.object({ page: pageField });
 const params = z.object({ userId: userIdField });
 const replyBody = z.object({ message: text('reply', 2000) });
+const threadQuery = z.object({ shown: whole('shown', 0, 1_000_000_000).default('0') });
 
 function Conversations(props: { rows: Conversation[] }) {
   const fmt = useFmt();
@@ -66,6 +67,21 @@ function Thread(props: { rows: MessageRow[] }) {
         </li>
       ))}
     </ol>
+  );
+}
+
+/** The conversation, polled every second for what is new since the messages it shows. */
+function ThreadBox(props: { userId: string; rows: MessageRow[] }) {
+  return (
+    <div
+      id="thread"
+      hx-get={`${BASE}/inbox/${props.userId}/thread?shown=${props.rows.length}`}
+      hx-trigger="every 1s"
+      hx-swap="outerHTML"
+      aria-live="polite"
+    >
+      <Thread rows={props.rows} />
+    </div>
   );
 }
 
@@ -130,16 +146,7 @@ export default async function inboxPages(app: FastifyInstance): Promise<void> {
         <p>
           With <UserId id={user.id} link />
         </p>
-        {/* Polled, so that what the user writes shows up without a reload. */}
-        <div
-          id="thread"
-          hx-get={`${BASE}/inbox/${user.id}/thread`}
-          hx-trigger="every 1s"
-          hx-swap="innerHTML"
-          aria-live="polite"
-        >
-          <Thread rows={rows} />
-        </div>
+        <ThreadBox userId={user.id} rows={rows} />
         <PostForm action={`${BASE}/inbox/${user.id}/reply`}>
           <label>
             Reply as “support”
@@ -151,9 +158,13 @@ export default async function inboxPages(app: FastifyInstance): Promise<void> {
     );
   });
 
+  // Nothing new is an empty answer, which leaves the thread (and where it is scrolled to) as it is.
   app.get('/inbox/:userId/thread', async (request, reply) => {
     const user = await existingUser(request.params);
-    return sendFragment(request, reply, <Thread rows={await messages.ofUser(app.db, user.id)} />);
+    const { shown } = parse(threadQuery, request.query);
+    const rows = await messages.ofUser(app.db, user.id);
+    if (rows.length === shown) return reply.code(204).send();
+    return sendFragment(request, reply, <ThreadBox userId={user.id} rows={rows} />);
   });
 
   app.post('/inbox/:userId/reply', async (request, reply) => {
