@@ -4,7 +4,8 @@ import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { balance } from './support/app';
+import { balance, bottomTab, drag, drawerEntry, openDrawer, serviceCard, swipe, tab } from './support/app';
+import { post } from './support/backend';
 import { launchChromium } from './support/chromium';
 import { Device } from './support/device';
 import { freePort, SystemProcess, testWebDir } from './support/system';
@@ -27,11 +28,32 @@ afterAll(async () => {
   rmSync(dataDir, { recursive: true, force: true });
 });
 
-async function open(journey: string): Promise<Device> {
-  const device = await Device.open(browser, journey);
+async function open(journey: string, options: { touch?: boolean } = {}): Promise<Device> {
+  const device = await Device.open(browser, journey, options);
   devices.push(device);
   return device;
 }
+
+/** A device that has signed in, on the home page, with another site before it in the tab's history. */
+async function signedIn(
+  journey: string,
+  options: { touch?: boolean; language?: string } = {},
+): Promise<Device> {
+  const device = await open(journey, options);
+  const { language } = options;
+  if (language) {
+    await device.page.addInitScript(
+      (code) => window.localStorage.setItem('language', JSON.stringify(code)),
+      language,
+    );
+  }
+  await device.page.goto('about:blank');
+  await device.page.goto(system.url);
+  await balance(device.page).waitFor();
+  return device;
+}
+
+const pathOf = (page: Page) => new URL(page.url()).pathname;
 
 interface Transfer {
   url: string;
@@ -74,6 +96,139 @@ function gzippedBuild(): number {
 }
 
 describe.sequential('the app in a phone browser', () => {
+  test('back and forward follow the stack: home, a policy page, home; after the log-in back leaves the app', async () => {
+    const device = await signedIn('phone-history-policy');
+    const { page } = device;
+    // The log-in replaced its own entry: back leaves the app, forward comes back to the home page.
+    expect(pathOf(page)).toBe('/');
+    expect(await page.title()).toBe('Tessaly – Home');
+    await page.goBack();
+    expect(page.url()).toBe('about:blank');
+    await page.goForward();
+    await balance(page).waitFor();
+    expect(pathOf(page)).toBe('/');
+
+    await openDrawer(page);
+    await drawerEntry(page, 'Terms and Conditions').click();
+    const title = page.getByText('Terms and Conditions Policy', { exact: true });
+    await title.waitFor();
+    await expect.poll(() => pathOf(page)).toBe('/policy/terms');
+    expect(await page.title()).toBe('Tessaly – Terms and Conditions Policy');
+    await device.shot('policy');
+
+    await page.goBack();
+    await title.waitFor({ state: 'hidden' });
+    expect(pathOf(page)).toBe('/');
+    // The drawer the page was opened from is still open beneath it.
+    await drawerEntry(page, 'Terms and Conditions').waitFor();
+    await page.goForward();
+    await title.waitFor();
+    expect(pathOf(page)).toBe('/policy/terms');
+    await page.getByRole('button', { name: 'Back' }).click();
+    await expect.poll(() => pathOf(page)).toBe('/');
+
+    // A drawer entry replaces the whole stack, and the history entry with it.
+    await drawerEntry(page, 'Settings').click();
+    await page.getByText('Language', { exact: true }).waitFor();
+    await expect.poll(() => pathOf(page)).toBe('/settings');
+    expect(await page.title()).toBe('Tessaly – Settings');
+    await page.goBack();
+    await expect.poll(() => page.url()).toBe('about:blank');
+    await page.goForward();
+    await page.getByText('Language', { exact: true }).waitFor();
+    expect(pathOf(page)).toBe('/settings');
+  });
+
+  test('back and forward through checkout; a reload of checkout lands on the home page', async () => {
+    const device = await signedIn('phone-history-checkout');
+    const { page } = device;
+    const catalogue = (await post(system.url, 'services/view.php', { cat: 'follow' })) as {
+      data: { name: string; req: string }[];
+    };
+    const service = catalogue.data[0];
+    if (!service) throw new Error('the demo catalogue has no follow service');
+    const field = page.getByPlaceholder(service.req);
+
+    await serviceCard(page, service.name).getByTestId('price-button').click();
+    await field.waitFor();
+    await expect.poll(() => pathOf(page)).toBe('/checkout');
+    expect(await page.title()).toBe('Tessaly – Checkout');
+    await field.fill('https://instagram.com/someone');
+    await page.goBack();
+    await field.waitFor({ state: 'hidden' });
+    expect(pathOf(page)).toBe('/');
+    await balance(page).waitFor();
+    await page.goForward();
+    await field.waitFor();
+    expect(pathOf(page)).toBe('/checkout');
+
+    // Its service came from the card: without it, a reload shows the home page instead.
+    await page.reload();
+    await balance(page).waitFor();
+    await expect.poll(() => pathOf(page)).toBe('/');
+    expect(await field.count()).toBe(0);
+    await device.shot('checkout-reloaded');
+    await bottomTab(page, 'Orders').click();
+    await page.getByText('There is no orders yet', { exact: true }).waitFor();
+    expect(pathOf(page)).toBe('/');
+  });
+
+  for (const language of ['en', 'ar']) {
+    test(`swipes stay inside the app in ${language}: category tabs by touch and mouse, the drawer from its edge`, async () => {
+      const device = await signedIn(`phone-swipes-${language}`, { touch: true, language });
+      const { page } = device;
+      const width = page.viewportSize()?.width ?? 0;
+      const selected = () =>
+        page.evaluate(() =>
+          [...document.querySelectorAll('[role="tab"][aria-selected="true"]')]
+            .map((t) => t.textContent)
+            .join(),
+        );
+      const prom = (n: number) => tab(page, `Prom ${n}`);
+      await prom(1).waitFor();
+      await device.skipInterstitials();
+      // Towards the reading direction's end: leftwards in English, rightwards in Arabic.
+      const start = language === 'ar' ? 60 : width - 60;
+      const end = width - start;
+      const y = 600;
+
+      await swipe(page, { x: start, y }, { x: end, y });
+      await expect.poll(selected).toContain('Prom 2');
+      await swipe(page, { x: start, y }, { x: end, y });
+      await expect.poll(selected).toContain('Prom 3');
+      expect(pathOf(page)).toBe('/');
+      // Past the last tab, and back past the first: nothing leaves the page.
+      await swipe(page, { x: start, y }, { x: end, y });
+      await swipe(page, { x: end, y }, { x: start, y });
+      await expect.poll(selected).toContain('Prom 2');
+      await swipe(page, { x: end, y }, { x: start, y });
+      await expect.poll(selected).toContain('Prom 1');
+      await swipe(page, { x: end, y }, { x: start, y });
+      expect(pathOf(page)).toBe('/');
+      await balance(page).waitFor();
+
+      await drag(page, { x: start, y }, { x: end, y });
+      await expect.poll(selected).toContain('Prom 2');
+      expect(await page.evaluate(() => String(window.getSelection()))).toBe('');
+
+      // The drawer comes from the reading direction's start edge: the left in English, the right in Arabic.
+      const edge = language === 'ar' ? width - 4 : 4;
+      const into = language === 'ar' ? width - 160 : 160;
+      const drawer = page.getByTestId('drawer');
+      await swipe(page, { x: edge, y: 400 }, { x: into, y: 400 });
+      await expect
+        .poll(async () => {
+          const box = await drawer.boundingBox();
+          return box ? Math.round(language === 'ar' ? box.x + box.width : box.x) : undefined;
+        })
+        .toBe(language === 'ar' ? width : 0);
+      await device.shot('drawer-swiped-open');
+      await swipe(page, { x: into, y: 400 }, { x: edge, y: 400 });
+      await expect.poll(async () => (await drawer.boundingBox())?.x).toBe(language === 'ar' ? width : -300);
+      expect(pathOf(page)).toBe('/');
+    });
+  }
+
   test('a cold load comes compressed and refused nothing; a repeat visit fetches only the page', async () => {
     const { page } = await open('phone-serving');
     await page.addInitScript(() => {

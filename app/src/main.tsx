@@ -6,6 +6,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { fontFiles } from './fonts';
 import { MyApp } from './my_app';
 import { displayAds, Placement, videoAds } from './platform/ads';
+import { applyPageRules } from './platform/page_rules';
 import { openPreferences } from './platform/prefs';
 import { RootView } from './platform/root_view';
 import { PurchasesApi } from './purchases/purchases_api';
@@ -46,6 +47,7 @@ function AppEntry() {
 }
 
 export function run() {
+  applyPageRules();
   registerRootComponent(AppEntry);
 }
 

@@ -9,6 +9,8 @@ import { PaperIcon } from './components/paper_icon';
 import { AppLocalizationDelegate, type Locale, S, SContext } from './generated/l10n';
 import { makeQueryClient } from './global/queries';
 import { type LayoutDirection, LayoutDirectionContext } from './layout_direction';
+import { linking } from './navigation/linking';
+import { documentTitle } from './navigation/paths';
 import { RootStack } from './navigation/route_table';
 import { navigationRef, type RootStackParamList } from './navigation/routes';
 import { AdHost } from './platform/ads';
@@ -55,7 +57,12 @@ export function MyApp() {
             {/* Around the provider, so dialogs and snack bars in its portal follow the direction too. */}
             <View testID="app-root" style={[styles.fill, { direction }]}>
               <PaperProvider theme={theme} settings={paperSettings}>
-                <NavigationContainer ref={navigationRef} direction={direction}>
+                <NavigationContainer
+                  ref={navigationRef}
+                  direction={direction}
+                  linking={linking}
+                  documentTitle={{ formatter: (_options, route) => documentTitle(route) }}
+                >
                   <RootStack initialRouteName={firstRoute} />
                 </NavigationContainer>
                 <AdHost />

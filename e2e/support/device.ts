@@ -23,8 +23,9 @@ export class Device {
     private readonly journey: string,
   ) {}
 
-  static async open(browser: Browser, journey: string): Promise<Device> {
-    const context = await browser.newContext({ viewport: phone, locale: 'en-US' });
+  /** `touch`: a touch screen, as a phone's, besides the mouse. */
+  static async open(browser: Browser, journey: string, { touch = false } = {}): Promise<Device> {
+    const context = await browser.newContext({ viewport: phone, locale: 'en-US', hasTouch: touch });
     context.setDefaultTimeout(20_000);
     const page = await context.newPage();
     const device = new Device(context, page, journey);

@@ -9,22 +9,9 @@ import { Glyph, LaIcon } from '../components/icon';
 import { Text } from '../components/text';
 import { useS } from '../generated/l10n';
 import { useLayoutDirection } from '../layout_direction';
-import { settings } from '../settings';
+import { useEdgeSwipe } from './edge_swipe';
+import { policies } from './policies';
 import { type NamedRoute, openOnly } from './routes';
-
-const policies = [
-  { label: 'Terms and Conditions', title: 'Terms and Conditions Policy', body: () => settings.policyTerms },
-  {
-    label: 'Cancellation and Refund',
-    title: 'Cancellation and Refund Policy',
-    body: () => settings.policyRefund,
-  },
-  {
-    label: 'Shipping and Delivery',
-    title: 'Shipping and Delivery Policy',
-    body: () => settings.policyShipping,
-  },
-];
 
 function Entry({ glyph, label, onPress }: { glyph: number; label: string; onPress: () => void }) {
   return (
@@ -68,13 +55,14 @@ export const drawer = DrawerContent;
 /** A screen that carries the side drawer; `children` gets the opener. */
 export function DrawerScaffold({ children }: { children: (openDrawer: () => void) => ReactNode }) {
   const [open, setOpen] = useState(false);
-  const direction = useLayoutDirection();
+  const side = useLayoutDirection() === 'rtl' ? 'right' : 'left';
+  useEdgeSwipe(side, open, setOpen);
   return (
     <DrawerLayout
       open={open}
       onOpen={() => setOpen(true)}
       onClose={() => setOpen(false)}
-      drawerPosition={direction === 'rtl' ? 'right' : 'left'}
+      drawerPosition={side}
       renderDrawerContent={() => <DrawerContent />}
       drawerStyle={styles.panel}
     >
