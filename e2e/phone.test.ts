@@ -17,7 +17,8 @@ const devices: Device[] = [];
 
 beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'tessaly-phone-'));
-  system = await SystemProcess.start({ dataDir, port: await freePort() });
+  // The conversation journey writes more messages than a user may in a minute.
+  system = await SystemProcess.start({ dataDir, port: await freePort(), env: { RATE_MESSAGE_MAX: '1000' } });
   browser = await launchChromium();
 });
 
@@ -228,6 +229,87 @@ describe.sequential('the app in a phone browser', () => {
       expect(pathOf(page)).toBe('/');
     });
   }
+
+  test('in Arabic the policy page keeps its English left to right, its title beside the back arrow', async () => {
+    const device = await signedIn('phone-policy-arabic', { language: 'ar' });
+    const { page } = device;
+    await openDrawer(page);
+    await drawerEntry(page, 'Terms and Conditions').click();
+    const title = page.getByText('Terms and Conditions Policy', { exact: true });
+    await title.waitFor();
+    const body = page.getByText(/^By using the app|^These terms/).first();
+    const style = (locator: typeof title) =>
+      locator.evaluate((element) => {
+        const css = getComputedStyle(element);
+        return { direction: css.direction, textAlign: css.textAlign };
+      });
+    expect(await page.evaluate(() => document.documentElement.dir)).toBe('rtl');
+    expect(await style(title)).toEqual({ direction: 'ltr', textAlign: 'right' });
+    expect((await style(body)).direction).toBe('ltr');
+    const back = await page.getByRole('button', { name: 'Back' }).boundingBox();
+    const titleBox = await title.boundingBox();
+    if (!back || !titleBox) throw new Error('the app bar has no box on screen');
+    // Right to left: the arrow at the right edge, the title right beside it.
+    expect(back.x).toBeGreaterThan(titleBox.x);
+    expect(back.x - (titleBox.x + titleBox.width)).toBeLessThan(40);
+    await device.shot('policy-arabic');
+  });
+
+  test('the conversation opens at its newest message, follows new ones at the end, offers them above', async () => {
+    const device = await signedIn('phone-conversation');
+    const { page } = device;
+    const userid = await device.userId();
+    const write = async (text: string) => {
+      expect(
+        await post(system.url, 'messages/add.php', { userid, message: text, sendby: 'user' }),
+      ).toMatchObject({
+        status: 'success',
+      });
+    };
+    for (let i = 1; i <= 30; i += 1) await write(`Message number ${i}`);
+    const bubble = (text: string) => page.getByText(text, { exact: true });
+    const shown = async (text: string) => {
+      const [box, area] = [
+        await bubble(text).boundingBox(),
+        await page.getByTestId('conversation').boundingBox(),
+      ];
+      return Boolean(box && area && box.y >= area.y - 1 && box.y + box.height <= area.y + area.height + 1);
+    };
+
+    await openDrawer(page);
+    await drawerEntry(page, 'Contact Us').click();
+    await bubble('Message number 30').waitFor();
+    await expect.poll(() => shown('Message number 30')).toBe(true);
+    expect(await shown('Message number 1')).toBe(false);
+    await device.shot('conversation-newest');
+
+    // At the end, a new message comes into view by itself.
+    await write('Message number 31');
+    await bubble('Message number 31').waitFor();
+    await expect.poll(() => shown('Message number 31')).toBe(true);
+
+    // Reading older ones, the list stays put and offers what came.
+    const area = await page.getByTestId('conversation').boundingBox();
+    if (!area) throw new Error('the conversation has no box on screen');
+    await page.mouse.move(area.x + area.width / 2, area.y + area.height / 2);
+    await page.mouse.wheel(0, -2000);
+    await expect.poll(() => shown('Message number 31')).toBe(false);
+    await write('Message number 32');
+    const offer = page.getByTestId('new-messages');
+    await offer.waitFor();
+    await bubble('Message number 32').waitFor({ state: 'attached' });
+    expect(await shown('Message number 32')).toBe(false);
+    await device.shot('conversation-new-messages');
+    await offer.click();
+    await expect.poll(() => shown('Message number 32')).toBe(true);
+    await offer.waitFor({ state: 'hidden' });
+
+    // The field takes no more than the server does, and counts.
+    const field = page.getByPlaceholder('Type Something...');
+    await field.fill('x'.repeat(2100));
+    expect((await field.inputValue()).length).toBe(2000);
+    expect(await page.getByTestId('message-length').textContent()).toBe('2000/2000');
+  });
 
   test('a cold load comes compressed and refused nothing; a repeat visit fetches only the page', async () => {
     const { page } = await open('phone-serving');

@@ -51,6 +51,8 @@ export const settings = {
   simulatedVideoNetworkUrl: '',
   /** Seconds of the simulated ads' countdown (web and tests). */
   simulatedAdSeconds: Number(pick(process.env.EXPO_PUBLIC_SIMULATED_AD_SECONDS, 'simulatedAdSeconds', '5')),
+  /** The longest support message the backend takes, in characters. */
+  messageMaxLength: 2000,
   /** Time-out of the free-coins button, in seconds; tests shorten it. */
   freeCoinsTimeout: Number(pick(process.env.EXPO_PUBLIC_FREE_COINS_TIMEOUT, 'freeCoinsTimeout', '59')),
 };

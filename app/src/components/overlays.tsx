@@ -1,7 +1,8 @@
 import { type ReactNode, useSyncExternalStore } from 'react';
-import { StyleSheet } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { Button, Dialog, Portal, Snackbar, useTheme } from 'react-native-paper';
-import { useStartAlign } from '../layout_direction';
+import { writingDirectionOf } from '../global/text_direction';
+import { useLayoutDirection, useStartAlign } from '../layout_direction';
 import { Text } from './text';
 
 // Dialogs and snack bars are shown imperatively, above every screen, as the
@@ -79,6 +80,7 @@ export function OverlayHost() {
   const open = useSyncExternalStore(subscribe, () => dialogs);
   const current = useSyncExternalStore(subscribe, () => snack);
   const start = useStartAlign();
+  const layout = useLayoutDirection();
   const theme = useTheme();
   return (
     <Portal>
@@ -90,37 +92,42 @@ export function OverlayHost() {
           dismissableBackButton={d.dismissable ?? true}
           onDismiss={() => closeDialog(d.id)}
         >
-          <Dialog.Title style={start}>{d.title}</Dialog.Title>
-          <Dialog.Content>
-            {typeof d.message === 'string' ? <Text variant="bodyMedium">{d.message}</Text> : d.message}
-          </Dialog.Content>
-          <Dialog.Actions>
-            {d.actions.map((a) =>
-              a.plain ? (
-                <Text
-                  key={a.label}
-                  accessibilityRole="link"
-                  style={styles.plain}
-                  onPress={() => {
-                    if (a.closes ?? true) closeDialog(d.id);
-                    a.onPress?.();
-                  }}
-                >
-                  {a.label}
-                </Text>
-              ) : (
-                <Button
-                  key={a.label}
-                  onPress={() => {
-                    if (a.closes ?? true) closeDialog(d.id);
-                    a.onPress?.();
-                  }}
-                >
-                  {a.label}
-                </Button>
-              ),
-            )}
-          </Dialog.Actions>
+          {/* Told to screen readers as a dialog, named by its title. */}
+          <View role="alertdialog" aria-modal aria-label={d.title}>
+            <Dialog.Title style={[start, { writingDirection: writingDirectionOf(d.title, layout) }]}>
+              {d.title}
+            </Dialog.Title>
+            <Dialog.Content>
+              {typeof d.message === 'string' ? <Text variant="bodyMedium">{d.message}</Text> : d.message}
+            </Dialog.Content>
+            <Dialog.Actions>
+              {d.actions.map((a) =>
+                a.plain ? (
+                  <Text
+                    key={a.label}
+                    accessibilityRole="link"
+                    style={styles.plain}
+                    onPress={() => {
+                      if (a.closes ?? true) closeDialog(d.id);
+                      a.onPress?.();
+                    }}
+                  >
+                    {a.label}
+                  </Text>
+                ) : (
+                  <Button
+                    key={a.label}
+                    onPress={() => {
+                      if (a.closes ?? true) closeDialog(d.id);
+                      a.onPress?.();
+                    }}
+                  >
+                    {a.label}
+                  </Button>
+                ),
+              )}
+            </Dialog.Actions>
+          </View>
         </Dialog>
       ))}
       {current && (

@@ -9,6 +9,7 @@ import { Crud } from '../database/crud';
 import { EndpointFields, member, Path, readPanelAccess, send } from '../database/endpoints';
 import { isJsonObject, textForm, wholeNumber } from '../database/json_text';
 import { useS } from '../generated/l10n';
+import { useFieldDirection, useTextDirection } from '../global/text_direction';
 import { useMounted } from '../global/use_mounted';
 import { useBackArrow, useStartAlign } from '../layout_direction';
 import type { RootStackParamList, ScreenProps } from '../navigation/routes';
@@ -84,6 +85,8 @@ function Checkout({ route, navigation }: ScreenProps<'checkout'>) {
   const [linkError, setLinkError] = useState<string | undefined>();
   const [loading, setLoading] = useState(false);
   const [attempt] = useState(newAttempt);
+  const fieldDirection = useFieldDirection(link, route.params.req);
+  const errorDirection = useTextDirection(linkError ?? '');
   const shown = useMounted();
 
   const place = async () => {
@@ -128,8 +131,9 @@ function Checkout({ route, navigation }: ScreenProps<'checkout'>) {
             autoCapitalize="none"
             autoCorrect={false}
             style={start}
+            contentStyle={fieldDirection}
           />
-          <HelperText type="error" visible={linkError !== undefined} style={start}>
+          <HelperText type="error" visible={linkError !== undefined} style={[start, errorDirection]}>
             {linkError}
           </HelperText>
         </View>

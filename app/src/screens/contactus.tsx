@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
-import { FlatList, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, IconButton, TextInput } from 'react-native-paper';
+import { FlatList, type NativeScrollEvent, type NativeSyntheticEvent, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Button, IconButton, TextInput } from 'react-native-paper';
 import { colors } from '../components/colors';
 import { GradientAppBar } from '../components/gradient_app_bar';
 import { showSnackBar } from '../components/overlays';
@@ -9,11 +9,13 @@ import { Crud, FORM_HEADERS, formBody } from '../database/crud';
 import { dataList, EndpointFields, endpointUrl, Path, send, statusIs } from '../database/endpoints';
 import { type JsonValue, parseJson, textForm } from '../database/json_text';
 import { useShownRequest } from '../global/queries';
+import { useFieldDirection } from '../global/text_direction';
 import { useMounted } from '../global/use_mounted';
 import { useLayoutDirection } from '../layout_direction';
 import { MessageModel } from '../models/message_model';
 import { DrawerScaffold } from '../navigation/drawer';
 import { sharedPref } from '../platform/prefs';
+import { settings } from '../settings';
 
 const REFRESH_MS = 1000;
 
@@ -66,7 +68,46 @@ function Bubble({ message }: { message: MessageModel }) {
   );
 }
 
-function Conversation({ messages }: { messages: MessageModel[] | undefined }) {
+// The screen's texts are English in every language.
+const labels = { newMessages: 'New messages' };
+
+// Within this many points of the bottom the list counts as read to its end.
+const END_SLACK = 24;
+
+/**
+ * The messages, opened at the newest. While the user is at the end, new ones scroll into view;
+ * while they read older ones, the list stays where it is and a button offers the new ones.
+ */
+function Conversation({ messages, follow }: { messages: MessageModel[] | undefined; follow: number }) {
+  const list = useRef<FlatList<MessageModel>>(null);
+  const atEnd = useRef(true);
+  const count = messages?.length ?? 0;
+  const seen = useRef(count);
+  const [unseen, setUnseen] = useState(false);
+
+  const toEnd = (animated: boolean) => {
+    atEnd.current = true;
+    setUnseen(false);
+    list.current?.scrollToEnd({ animated });
+  };
+
+  useEffect(() => {
+    if (count > seen.current && !atEnd.current) setUnseen(true);
+    seen.current = count;
+  }, [count]);
+
+  // The user's own message is one they want to see go out.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: runs for each message sent
+  useEffect(() => {
+    if (follow > 0) toEnd(true);
+  }, [follow]);
+
+  const onScroll = (event: NativeSyntheticEvent<NativeScrollEvent>) => {
+    const { contentOffset, layoutMeasurement, contentSize } = event.nativeEvent;
+    atEnd.current = contentOffset.y + layoutMeasurement.height >= contentSize.height - END_SLACK;
+    if (atEnd.current) setUnseen(false);
+  };
+
   if (messages === undefined) {
     return (
       <View style={styles.centre}>
@@ -82,15 +123,37 @@ function Conversation({ messages }: { messages: MessageModel[] | undefined }) {
     );
   }
   return (
-    <FlatList
-      data={messages}
-      keyExtractor={(_, index) => String(index)}
-      renderItem={({ item }) => <Bubble message={item} />}
-      contentContainerStyle={styles.list}
-      // A tap on the list closes the keyboard.
-      keyboardShouldPersistTaps="never"
-      testID="conversation"
-    />
+    <View style={styles.fill}>
+      <FlatList
+        ref={list}
+        data={messages}
+        keyExtractor={(_, index) => String(index)}
+        renderItem={({ item }) => <Bubble message={item} />}
+        contentContainerStyle={styles.list}
+        onContentSizeChange={() => {
+          if (atEnd.current) list.current?.scrollToEnd({ animated: false });
+        }}
+        onScroll={onScroll}
+        scrollEventThrottle={50}
+        // A tap on the list closes the keyboard.
+        keyboardShouldPersistTaps="never"
+        testID="conversation"
+      />
+      {unseen && (
+        <Button
+          mode="contained-tonal"
+          icon="arrow-down"
+          compact
+          buttonColor={colors.lightOrange}
+          textColor={colors.deepOrange}
+          style={styles.newMessages}
+          onPress={() => toEnd(true)}
+          testID="new-messages"
+        >
+          {labels.newMessages}
+        </Button>
+      )}
+    </View>
   );
 }
 
@@ -107,6 +170,7 @@ function ContactUsBody({ openDrawer }: { openDrawer: () => void }) {
     everyMs: REFRESH_MS,
   });
   const [draft, setDraft] = useState('');
+  const [sent, setSent] = useState(0);
   const draftRef = useRef(draft);
   draftRef.current = draft;
   const alive = useMounted();
@@ -132,14 +196,21 @@ function ContactUsBody({ openDrawer }: { openDrawer: () => void }) {
     void sendmessages(message);
     draftRef.current = '';
     setDraft('');
+    setSent((n) => n + 1);
   };
 
+  const fieldDirection = useFieldDirection(draft, 'Type Something...');
   return (
     <View style={styles.fill}>
       <GradientAppBar title="NIMBRA." onMenu={openDrawer} />
       <View style={styles.fill}>
-        <Conversation messages={conversation.done ? conversation.value : undefined} />
+        <Conversation messages={conversation.done ? conversation.value : undefined} follow={sent} />
       </View>
+      {draft !== '' && (
+        <Text style={[styles.counter, leftToRight]} testID="message-length">
+          {`${draft.length}/${settings.messageMaxLength}`}
+        </Text>
+      )}
       <View style={styles.inputRow}>
         <IconButton
           icon="emoticon-outline"
@@ -151,7 +222,10 @@ function ContactUsBody({ openDrawer }: { openDrawer: () => void }) {
           style={styles.field}
           value={draft}
           onChangeText={setDraft}
+          // The server takes no longer message.
+          maxLength={settings.messageMaxLength}
           placeholder="Type Something..."
+          contentStyle={fieldDirection}
           placeholderTextColor={colors.orange}
           underlineColor="transparent"
           activeUnderlineColor="transparent"
@@ -182,6 +256,8 @@ const styles = StyleSheet.create({
     alignItems: 'flex-start',
   },
   messageText: { fontSize: 18 },
+  newMessages: { position: 'absolute', bottom: 12, alignSelf: 'center' },
+  counter: { fontSize: 12, color: colors.grey, paddingHorizontal: 12, paddingTop: 4, textAlign: 'right' },
   dateText: { fontSize: 10, marginTop: 2 },
   inputRow: {
     flexDirection: 'row',
