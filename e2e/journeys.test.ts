@@ -348,10 +348,13 @@ describe.sequential('journeys', () => {
     expect(entryBox?.x).toBeGreaterThan(width / 4);
     await device.shot('drawer-arabic');
 
-    // The choice is kept: a reload opens the home page in Arabic.
+    // The choice is kept: a reload shows the same page, still in Arabic, and so does the home page.
     await page.reload();
-    await balance(page).waitFor();
+    await expect.poll(() => readText(page.getByTestId('language-choice'))).toBe('العربية');
     await expect.poll(dir).toBe('rtl');
+    await openDrawer(page);
+    await drawerEntry(page, 'الرئيسية').click();
+    await balance(page).waitFor();
     const homeTab = bottomTab(page, 'الرئيسية');
     const ordersTab = bottomTab(page, 'الطلبات');
     await homeTab.waitFor();
