@@ -355,6 +355,15 @@ describeEachBackend('operator console: actions', (backend) => {
   it('imports a service from the panel, which the app then lists', async () => {
     const page = await client.get('/admin/catalogue/import');
     expect(page.html).toContain('Instagram Followers');
+    // Two to a page here; a word narrows the list.
+    expect(page.html).not.toContain('X (Twitter) Followers');
+    expect((await client.get('/admin/catalogue/import?page=2')).html).toContain('X (Twitter) Followers');
+    const tiktok = (await client.get('/admin/catalogue/import?q=tiktok')).html;
+    expect([tiktok.includes('TikTok Followers'), tiktok.includes('Instagram Followers')]).toEqual([
+      true,
+      false,
+    ]);
+    expect((await client.get('/admin/catalogue/import?page=0')).status).toBe(400);
     const moved = await client.post('/admin/catalogue/import', {
       webid: '1101',
       cat: 'follow',

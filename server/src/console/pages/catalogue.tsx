@@ -7,8 +7,8 @@ import { writeAudit } from '../../db/repositories/audit.js';
 import { services } from '../../db/repositories/services.js';
 import type { Service } from '../../db/schema.js';
 import type { PanelService } from '../../panel/client.js';
-import { parse, Refusal, text, whole } from '../input.js';
-import { BASE, done, PostForm, sendPage, useFmt } from '../render.js';
+import { pageField, pagesOf, paging, parse, Refusal, text, whole } from '../input.js';
+import { BASE, done, Pager, PostForm, sendPage, useFmt } from '../render.js';
 
 /** The app's category keys, in the order of its tabs. */
 const CATEGORIES = ['follow', 'like', 'view'] as const;
@@ -25,6 +25,10 @@ const serviceBody = z.object({
   req: text('link example', 500),
 });
 const params = z.object({ id: whole('service id', 1) });
+const importQuery = z.object({
+  q: z.string().trim().max(200, 'the search must be at most 200 characters').default(''),
+  page: pageField,
+});
 const moveBody = z.object({
   direction: z.enum(['up', 'down'], { errorMap: () => ({ message: 'move up or down' }) }),
 });
@@ -274,16 +278,48 @@ export default async function cataloguePages(app: FastifyInstance): Promise<void
     return done(request, reply, `${BASE}/catalogue`, `Added “${added.name}”.`);
   });
 
+  // A real panel lists hundreds of services: found by a word, a page at a time.
   app.get('/catalogue/import', async (request, reply) => {
+    const { q, page } = parse(importQuery, request.query);
     const result = await app.panel.services();
+    const size = app.settings.consolePageSize;
+    const { offset, limit } = paging(page, size);
+    const word = q.toLowerCase();
+    const found = result.ok
+      ? result.services.filter(
+          (p) => !word || `${p.service} ${p.name} ${p.category}`.toLowerCase().includes(word),
+        )
+      : [];
     return sendPage(
       request,
       reply,
       { title: 'Import from the panel', section: '/catalogue' },
       result.ok ? (
         <>
+          <form method="get" action={`${BASE}/catalogue/import`}>
+            {/* biome-ignore lint/a11y/noRedundantRoles: Pico lays out the inputs of a group by this role */}
+            <fieldset role="group">
+              <input
+                name="q"
+                type="search"
+                value={q}
+                placeholder="Name, id or category"
+                aria-label="Find a panel service"
+              />
+              <button type="submit">Find</button>
+            </fieldset>
+          </form>
           <p>The panel's services; give ours a name, a quantity and a price in coins.</p>
-          <PanelRows list={result.services} />
+          {found.length === 0 ? (
+            <p>No panel services on this page.</p>
+          ) : (
+            <PanelRows list={found.slice(offset, offset + limit)} />
+          )}
+          <Pager
+            page={page}
+            pages={pagesOf(found.length, size)}
+            href={(p) => `${BASE}/catalogue/import?${new URLSearchParams({ q, page: String(p) })}`}
+          />
         </>
       ) : (
         <p class="refusal" role="alert">
