@@ -55,6 +55,58 @@ describe('demo panel', () => {
   });
 
   it.each([
+    ['Canceled', { cancelPercent: 100 }],
+    ['Partial', { partialPercent: 100 }],
+  ])('ends its orders %s when told to, answering the multi-status form', async (end, shares) => {
+    const fated = await createDemoPanel({
+      key: 'demo-key',
+      stepSeconds: 10,
+      now: () => clock.now,
+      ...shares,
+    });
+    try {
+      const add = async () =>
+        (
+          await fated.inject({
+            method: 'POST',
+            url: '/api/v2',
+            headers: { 'content-type': 'application/x-www-form-urlencoded' },
+            payload: new URLSearchParams({
+              key: 'demo-key',
+              action: 'add',
+              service: '1101',
+              link: 'https://instagram.com/someone',
+              quantity: '100',
+            }).toString(),
+          })
+        ).json().order as number;
+      const numbers = [await add(), await add()];
+      clock.now += 20_000;
+      const answer = (
+        await fated.inject({
+          method: 'POST',
+          url: '/api/v2',
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+          payload: new URLSearchParams({
+            key: 'demo-key',
+            action: 'status',
+            orders: `${numbers.join(',')},1`,
+          }).toString(),
+        })
+      ).json() as Record<string, { status?: string; remains?: string; error?: string }>;
+      for (const n of numbers) {
+        expect(answer[n]?.status).toBe(end);
+        const remains = Number(answer[n]?.remains);
+        if (end === 'Canceled') expect(remains).toBe(100);
+        else expect(remains > 0 && remains < 100).toBe(true);
+      }
+      expect(answer['1']).toEqual({ error: 'Incorrect order ID' });
+    } finally {
+      await fated.close();
+    }
+  });
+
+  it.each([
     [{ action: 'add', service: '1101', link: 'instagram.com/someone', quantity: '100' }, 'Incorrect link'],
     [{ action: 'add', service: '1101', link: 'ftp://example.com/x', quantity: '100' }, 'Incorrect link'],
     [{ action: 'add', service: '1101', link: 'javascript:alert(1)', quantity: '100' }, 'Incorrect link'],

@@ -41,8 +41,9 @@ export interface PanelClient {
   add(order: { service: string; link: string; quantity: number }): Promise<AddResult>;
   status(order: string): Promise<StatusResult>;
   /**
-   * The multi-status form (`orders=1,2,3`): a result per order asked for, or undefined when the
-   * panel does not answer that form, so that the caller asks one by one.
+   * The multi-status form (`orders=1,2,3`): a result per order asked for (each the fault, when the
+   * call failed), or undefined when the panel answers but not in that form, so that the caller asks
+   * one by one.
    */
   statuses(orders: string[]): Promise<Map<string, StatusResult> | undefined>;
   balance(): Promise<BalanceResult>;
@@ -195,7 +196,8 @@ export function createPanelClient(config: {
 
     async statuses(orders) {
       const reply = await call({ action: 'status', orders: orders.join(',') });
-      if (!reply.ok) return undefined;
+      // A panel that cannot be reached would not answer one by one either.
+      if (!reply.ok) return new Map(orders.map((order) => [order, reply]));
       const { body } = reply;
       // A panel without the form answers with an error, or a single order's shape.
       if (!orders.some((order) => isRecord(body[order]))) return undefined;
