@@ -98,6 +98,7 @@ describe('npm start on a fresh data folder', () => {
     expect(started).toMatch(/^ {2}✓ The web app in \S+ is up to date$/m);
     expect(started).toMatch(/^ {2}✓ Starting the demo panel and the server {2}\d+(\.\d)? s$/m);
     expect(started).toMatch(/^ {2}ads: +simulated, 2 s each;/m);
+    expect(started).toMatch(/^ {2}buy: +simulated UPI apps \S/m);
     expect(started).toContain(`npm run admin -w server -- users show ${userid}   (the newest user)`);
     const again = (await post(system.url, 'auth/login.php', { deviceid: 'start-check-device' })) as {
       data: string;

@@ -68,6 +68,11 @@ const lines = [
   `  panel:    ${panel}`,
   `  ads:      simulated, ${adSeconds} s each; Skip ends one at once (EXPO_PUBLIC_SIMULATED_AD_SECONDS)`,
 ];
+if (system.demoPanelUrl) {
+  const apps =
+    demoBuildEnv(process.env).EXPO_PUBLIC_SIMULATED_UPI_APPS || 'none (EXPO_PUBLIC_SIMULATED_UPI_APPS)';
+  lines.push(`  buy:      simulated UPI apps ${apps}; the demo confirms a payment by itself`);
+}
 // A demo user id to try the operator commands with.
 if (system.demoPanelUrl) {
   lines.push(

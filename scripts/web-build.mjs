@@ -72,9 +72,19 @@ export function inputsHash(env) {
 /** The demo's simulated ads last this many seconds unless EXPO_PUBLIC_SIMULATED_AD_SECONDS says otherwise. */
 export const DEMO_AD_SECONDS = '3';
 
-/** The settings of the build `npm start` serves: those of `env`, with short simulated ads by default. */
-export function demoBuildEnv(env) {
-  return { EXPO_PUBLIC_SIMULATED_AD_SECONDS: DEMO_AD_SECONDS, ...env };
+/** The simulated UPI apps and payee of the demo, so that coins can be bought in it. */
+export const DEMO_UPI_APPS = 'Google Pay,PhonePe,Paytm';
+export const DEMO_UPI_PAYEE = 'tessaly.demo@upi';
+
+/**
+ * The settings of the build `npm start` serves: those of `env`, with short simulated ads by
+ * default, and with the demo panel also simulated UPI apps paying a demo payee.
+ */
+export function demoBuildEnv(env, { demo = !env.PANEL_URL } = {}) {
+  const upi = demo
+    ? { EXPO_PUBLIC_SIMULATED_UPI_APPS: DEMO_UPI_APPS, EXPO_PUBLIC_UPI_PAYEE_ADDRESS: DEMO_UPI_PAYEE }
+    : {};
+  return { EXPO_PUBLIC_SIMULATED_AD_SECONDS: DEMO_AD_SECONDS, ...upi, ...env };
 }
 
 // Metro's notice that follows from our own --clear, below.
