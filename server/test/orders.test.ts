@@ -18,6 +18,8 @@ import {
 async function scriptedPanel(options: { batch: boolean }) {
   const fates = new Map<string, { status: string; remains?: string }>();
   const calls = { add: 0, single: 0, batch: 0 };
+  // While set, every status call gets a gateway's error page.
+  const outage = { on: false };
   let next = 5000;
   const statusOf = (number: string) => {
     const fate = fates.get(number);
@@ -39,6 +41,10 @@ async function scriptedPanel(options: { batch: boolean }) {
       return respond(200, JSON.stringify({ order: Number(number) }));
     }
     const many = body.get('orders');
+    if (action === 'status' && outage.on) {
+      calls[many === null ? 'single' : 'batch']++;
+      return respond(502, '<html>Bad gateway</html>');
+    }
     if (action === 'status' && many !== null) {
       calls.batch++;
       if (!options.batch) return respond(200, '{"error":"Incorrect request"}');
@@ -50,7 +56,7 @@ async function scriptedPanel(options: { batch: boolean }) {
     }
     respond(200, '{"error":"Incorrect request"}');
   });
-  return { ...stub, fates, calls, key: 'k' };
+  return { ...stub, fates, calls, outage, key: 'k' };
 }
 
 type Panel = Awaited<ReturnType<typeof scriptedPanel>>;
@@ -163,6 +169,23 @@ describeEachBackend('order lifecycle', (backend) => {
         expect(report.asked).toBeGreaterThanOrEqual(3);
         expect(panel.calls.batch - before.batch).toBe(1);
         expect(panel.calls.single - before.single).toBe(batch ? 0 : report.asked);
+      });
+
+      it('asks once, not once per order, when the panel answers nothing usable', async () => {
+        const user = await newUser(server, 100);
+        for (let i = 0; i < 3; i++) await place(server, user);
+        const before = { ...panel.calls };
+        panel.outage.on = true;
+        try {
+          server.clock.now += 1000;
+          const report = await server.app.orderSync.round();
+          expect(report.asked).toBeGreaterThanOrEqual(3);
+          expect(report.closed).toBe(0);
+        } finally {
+          panel.outage.on = false;
+        }
+        expect(panel.calls.batch - before.batch).toBe(1);
+        expect(panel.calls.single - before.single).toBe(0);
       });
     });
   }
