@@ -149,6 +149,14 @@ describeEachBackend('operator console: access', (backend) => {
       .set({ expires_at: Date.now() - 1 })
       .execute();
     expect((await client.get('/admin')).location).toBe('/admin/login');
+    // The log-in page clears ended sessions away.
+    await client.get('/admin/login');
+    const ended = await server.db
+      .selectFrom('operator_sessions')
+      .select('id')
+      .where('expires_at', '<=', Date.now())
+      .execute();
+    expect(ended).toEqual([]);
   });
 
   it('a removed operator’s sessions end', async () => {

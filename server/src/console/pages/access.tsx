@@ -79,6 +79,8 @@ export default async function accessPages(app: FastifyInstance): Promise<void> {
 
   app.get('/login', { config: { public: true } }, async (request, reply) => {
     if (request.session.operatorId !== undefined) return reply.redirect(BASE, 303);
+    // Every visit of this page may leave a session (its form's token): ended ones go here.
+    await operatorSessions.prune(app.db, Date.now());
     const out = (request.query as { out?: string }).out !== undefined;
     return sendPage(
       request,
@@ -139,7 +141,6 @@ export default async function accessPages(app: FastifyInstance): Promise<void> {
       );
     }
     await operators.loggedIn(app.db, operator.id);
-    await operatorSessions.prune(app.db, Date.now());
     // A new session id at log-in: one fixed before it opens nothing, and older forms' tokens go stale.
     await request.session.regenerate();
     request.session.operatorId = operator.id;
