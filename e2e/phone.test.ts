@@ -7,8 +7,8 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { balance, bottomTab, drag, drawerEntry, openDrawer, serviceCard, swipe, tab } from './support/app';
 import { post } from './support/backend';
 import { launchChromium } from './support/chromium';
-import { Device } from './support/device';
-import { freePort, SystemProcess, testWebDir } from './support/system';
+import { Device, interstitial } from './support/device';
+import { freePort, operator, repoRoot, SystemProcess, testWebDir } from './support/system';
 
 let system: SystemProcess;
 let browser: Browser;
@@ -309,6 +309,48 @@ describe.sequential('the app in a phone browser', () => {
     await field.fill('x'.repeat(2100));
     expect((await field.inputValue()).length).toBe(2000);
     expect(await page.getByTestId('message-length').textContent()).toBe('2000/2000');
+  });
+
+  test("a simulated ad stands above the update dialog, as a network's own does", async () => {
+    const device = await open('phone-ad-above-dialog');
+    const { page } = device;
+    // The ads stay up for the look; the update dialog comes with them when a newer version is out.
+    await page.removeLocatorHandler(interstitial(page));
+    const installed = (
+      JSON.parse(readFileSync(join(repoRoot, 'app', 'app.json'), 'utf8')) as { expo: { version: string } }
+    ).expo.version;
+    await operator(system, 'version', 'set', '99.0.0');
+    try {
+      await page.goto(system.url);
+      await page.waitForFunction(
+        () =>
+          (document.body.textContent ?? '').includes('UPSATE THE APP!') &&
+          document.querySelector('[data-testid="sim-ad"]') !== null,
+      );
+      const skipOnTop = await page.evaluate(() => {
+        const skip = document.querySelector('[data-testid="sim-ad"] [data-testid="ad-skip"]');
+        if (!skip) return false;
+        const box = skip.getBoundingClientRect();
+        return skip.contains(document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2));
+      });
+      expect(skipOnTop).toBe(true);
+      await device.shot('ad-above-update-dialog');
+    } finally {
+      await operator(system, 'version', 'set', installed);
+    }
+  });
+
+  test('offline, the display ad fails without a word: only the "No Internet!" dialog shows', async () => {
+    const device = await signedIn('phone-offline-ads');
+    const { page } = device;
+    await device.skipInterstitials();
+    await page.context().setOffline(true);
+    await openDrawer(page);
+    await drawerEntry(page, 'Home').click();
+    await page.getByText('Pleas Check You Internet Connection!', { exact: true }).waitFor();
+    expect(await page.getByTestId('sim-ad').filter({ hasText: 'ca-app-pub' }).count()).toBe(0);
+    await device.shot('offline-dialog');
+    await page.context().setOffline(false);
   });
 
   test('a cold load comes compressed and refused nothing; a repeat visit fetches only the page', async () => {

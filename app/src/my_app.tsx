@@ -65,9 +65,10 @@ export function MyApp() {
                 >
                   <RootStack initialRouteName={firstRoute} />
                 </NavigationContainer>
-                <AdHost />
                 <OverlayHost />
               </PaperProvider>
+              {/* A network's full-screen ad stands above everything of the app, its dialogs too. */}
+              <AdHost />
             </View>
           </LayoutDirectionContext.Provider>
         </SContext.Provider>

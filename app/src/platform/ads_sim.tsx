@@ -75,6 +75,11 @@ function record(event: SimEvent) {
 
 let nextId = 1;
 
+/** The browser says it has no network; elsewhere (tests) nothing says so. */
+function offline(): boolean {
+  return typeof navigator !== 'undefined' && navigator.onLine === false;
+}
+
 function present(kind: SimAdKind, placement: string, onComplete?: () => void) {
   const ad: SimAd = {
     id: nextId++,
@@ -101,6 +106,8 @@ export const displayAds: DisplayAds = {
     record({ type: 'load', placement: adUnitId });
     setTimeout(() => {
       if (!simAds.available) return onFailed(new Error('No fill'));
+      // As the real network's, the ad comes over the network; offline there is none.
+      if (offline()) return onFailed(new Error('No network'));
       onLoaded({
         show: () => {
           record({ type: 'show', placement: adUnitId });

@@ -125,6 +125,8 @@ function Checkout({ route, navigation }: ScreenProps<'checkout'>) {
             testID="link-field"
             mode="outlined"
             placeholder={route.params.req}
+            // Lighter than a typed link, so that the example is not taken for one.
+            placeholderTextColor={colors.grey}
             value={link}
             onChangeText={setLink}
             error={linkError !== undefined}
