@@ -57,12 +57,15 @@ async function transferred(page, visit) {
   const urls = new Map();
   const sums = { files: 0, api: 0, requests: 0, cached: 0 };
   cdp.on('Network.requestWillBeSent', (event) => urls.set(event.requestId, event.request.url));
-  cdp.on('Network.requestServedFromCache', () => {
-    sums.cached += 1;
+  const cached = new Set();
+  cdp.on('Network.requestServedFromCache', (event) => cached.add(event.requestId));
+  cdp.on('Network.responseReceived', (event) => {
+    if (event.response.fromDiskCache) cached.add(event.requestId);
   });
   cdp.on('Network.loadingFinished', (event) => {
     const url = urls.get(event.requestId) ?? '';
     sums.requests += 1;
+    if (cached.has(event.requestId)) sums.cached += 1;
     if (url.includes('/Nimbradb/')) sums.api += event.encodedDataLength;
     else sums.files += event.encodedDataLength;
   });
