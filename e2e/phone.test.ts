@@ -175,7 +175,7 @@ describe.sequential('the app in a phone browser', () => {
   });
 
   for (const language of ['en', 'ar']) {
-    test(`swipes stay inside the app in ${language}: category tabs by touch and mouse, the drawer from its edge`, async () => {
+    test(`swipes stay inside the app in ${language}: category tabs by touch and mouse, the drawer from its edge, onboarding`, async () => {
       const device = await signedIn(`phone-swipes-${language}`, { touch: true, language });
       const { page } = device;
       const width = page.viewportSize()?.width ?? 0;
@@ -227,6 +227,18 @@ describe.sequential('the app in a phone browser', () => {
       await swipe(page, { x: into, y: 400 }, { x: edge, y: 400 });
       await expect.poll(async () => (await drawer.boundingBox())?.x).toBe(language === 'ar' ? width : -300);
       expect(pathOf(page)).toBe('/');
+
+      // The onboarding pages: forward, back, and back again past the first, still on the page.
+      await page.goto(`${system.url}/welcome`);
+      const next = page.getByText('NEXT', { exact: true });
+      await next.waitFor();
+      await swipe(page, { x: start, y: 300 }, { x: end, y: 300 });
+      await next.waitFor({ state: 'hidden' });
+      await swipe(page, { x: end, y: 300 }, { x: start, y: 300 });
+      await next.waitFor();
+      await swipe(page, { x: end, y: 300 }, { x: start, y: 300 });
+      await page.getByText('EARN COINS', { exact: true }).waitFor();
+      expect(pathOf(page)).toBe('/welcome');
     });
   }
 
