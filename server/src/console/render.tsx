@@ -6,6 +6,7 @@ import type { ComponentChildren, VNode } from 'preact';
 import { createContext } from 'preact';
 import { useContext } from 'preact/hooks';
 import { renderToString } from 'preact-render-to-string';
+import type { LedgerRow } from '../db/repositories/ledger.js';
 
 export const BASE = '/admin';
 
@@ -260,5 +261,32 @@ export function UserId(props: { id: string; link?: boolean }) {
         Copy
       </button>
     </span>
+  );
+}
+
+/** Ledger rows as the user and order pages show them. */
+export function LedgerRows(props: { rows: LedgerRow[] }) {
+  const fmt = useFmt();
+  return (
+    <table class="striped ledger">
+      <thead>
+        <tr>
+          <th>When</th>
+          <th>Change</th>
+          <th>Why</th>
+          <th>Note</th>
+        </tr>
+      </thead>
+      <tbody>
+        {props.rows.map((row) => (
+          <tr key={row.id}>
+            <td>{fmt.time(Number(row.created_at))}</td>
+            <td class="num">{`${row.delta > 0 ? '+' : '−'}${fmt.num(Math.abs(row.delta))}`}</td>
+            <td>{row.reason}</td>
+            <td>{row.note ?? ''}</td>
+          </tr>
+        ))}
+      </tbody>
+    </table>
   );
 }

@@ -9,7 +9,7 @@ import { orders } from '../../db/repositories/orders.js';
 import { services } from '../../db/repositories/services.js';
 import type { AuditRow, Order, OrderState, Service } from '../../db/schema.js';
 import { pageField, pagesOf, paging, parse, Refusal, text, userIdField, whole } from '../input.js';
-import { BASE, done, Pager, PostForm, sendPage, UserId, useFmt } from '../render.js';
+import { BASE, done, LedgerRows, Pager, PostForm, sendPage, UserId, useFmt } from '../render.js';
 
 const STATES: OrderState[] = ['pending', 'relayed', 'unconfirmed', 'refunded', 'closed'];
 const day = z
@@ -247,30 +247,7 @@ function OrderDetail(props: { order: Order; rows: LedgerRow[]; actions: AuditRow
         </section>
       )}
       <h2>Ledger</h2>
-      {props.rows.length === 0 ? (
-        <p>No ledger rows name this order.</p>
-      ) : (
-        <table class="striped">
-          <thead>
-            <tr>
-              <th>When</th>
-              <th>Change</th>
-              <th>Why</th>
-              <th>Note</th>
-            </tr>
-          </thead>
-          <tbody>
-            {props.rows.map((r) => (
-              <tr key={r.id}>
-                <td>{fmt.time(Number(r.created_at))}</td>
-                <td class="num">{`${r.delta > 0 ? '+' : '−'}${fmt.num(Math.abs(r.delta))}`}</td>
-                <td>{r.reason}</td>
-                <td>{r.note ?? ''}</td>
-              </tr>
-            ))}
-          </tbody>
-        </table>
-      )}
+      {props.rows.length === 0 ? <p>No ledger rows name this order.</p> : <LedgerRows rows={props.rows} />}
       {props.actions.length > 0 && (
         <>
           <h2>Operator actions</h2>

@@ -9,7 +9,17 @@ import { moveCoins } from '../../db/repositories/money.js';
 import { users } from '../../db/repositories/users.js';
 import type { User } from '../../db/schema.js';
 import { pageField, pagesOf, paging, parse, Refusal, text, userIdField, whole } from '../input.js';
-import { BASE, done, formatterFor, Pager, PostForm, sendPage, UserId, useFmt } from '../render.js';
+import {
+  BASE,
+  done,
+  formatterFor,
+  LedgerRows,
+  Pager,
+  PostForm,
+  sendPage,
+  UserId,
+  useFmt,
+} from '../render.js';
 
 const listQuery = z.object({
   q: z.string().trim().max(200, 'the search must be at most 200 characters').default(''),
@@ -49,32 +59,6 @@ function UserRows(props: { rows: User[] }) {
             <td>{u.email ?? ''}</td>
             <td class="num">{fmt.num(u.coins)}</td>
             <td>{fmt.time(Number(u.created_at))}</td>
-          </tr>
-        ))}
-      </tbody>
-    </table>
-  );
-}
-
-function LedgerRows(props: { rows: LedgerRow[] }) {
-  const fmt = useFmt();
-  return (
-    <table class="striped ledger">
-      <thead>
-        <tr>
-          <th>When</th>
-          <th>Change</th>
-          <th>Why</th>
-          <th>Note</th>
-        </tr>
-      </thead>
-      <tbody>
-        {props.rows.map((row) => (
-          <tr key={row.id}>
-            <td>{fmt.time(Number(row.created_at))}</td>
-            <td class="num">{`${row.delta > 0 ? '+' : '−'}${fmt.num(Math.abs(row.delta))}`}</td>
-            <td>{row.reason}</td>
-            <td>{row.note ?? ''}</td>
           </tr>
         ))}
       </tbody>
