@@ -9,6 +9,7 @@ import {
   dialogButton,
   drawerEntry,
   openDrawer,
+  orderStatusOnNewVisit,
   readText,
   serviceCard,
   shownBalance,
@@ -155,17 +156,7 @@ describe.sequential('journeys', () => {
 
     // The demo panel moves the order on; every visit of the tab asks it again.
     await expect
-      .poll(
-        async () => {
-          await bottomTab(page, 'Home').click();
-          await bottomTab(page, 'Orders').click();
-          await orderCard.click();
-          const text = await status.textContent();
-          await dialogButton(page, 'Close!').click();
-          return text;
-        },
-        { timeout: 30_000 },
-      )
+      .poll(() => orderStatusOnNewVisit(page), { timeout: 30_000 })
       .toBe('Order Status:  Completed');
     await orderCard.click();
     await device.shot('order-completed');

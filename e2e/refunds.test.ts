@@ -3,7 +3,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { balance, bottomTab, dialogButton, serviceCard, shownBalance } from './support/app';
+import {
+  balance,
+  bottomTab,
+  dialogButton,
+  orderStatusOnNewVisit,
+  serviceCard,
+  shownBalance,
+} from './support/app';
 import { post } from './support/backend';
 import { launchChromium } from './support/chromium';
 import { Device } from './support/device';
@@ -61,20 +68,7 @@ test('an order the panel cancels shows Canceled, and its price comes back to the
   // The server asks the panel again, finds the order canceled and refunds it.
   await bottomTab(page, 'Orders').click();
   const orderCard = page.getByText(/^Order: \d+$/);
-  const status = page.getByText(/^Order Status: {2}/);
-  await expect
-    .poll(
-      async () => {
-        await bottomTab(page, 'Home').click();
-        await bottomTab(page, 'Orders').click();
-        await orderCard.click();
-        const text = await status.textContent();
-        await dialogButton(page, 'Close!').click();
-        return text;
-      },
-      { timeout: 30_000 },
-    )
-    .toBe('Order Status:  Canceled');
+  await expect.poll(() => orderStatusOnNewVisit(page), { timeout: 30_000 }).toBe('Order Status:  Canceled');
   await orderCard.click();
   await device.shot('order-canceled');
   await dialogButton(page, 'Close!').click();

@@ -76,3 +76,16 @@ export async function drag(page: Page, from: { x: number; y: number }, to: { x: 
   await page.mouse.move(to.x, to.y, { steps: 12 });
   await page.mouse.up();
 }
+
+/**
+ * The status the order dialog shows after a fresh visit of the Orders tab (each visit asks the
+ * backend again); the dialog is closed again.
+ */
+export async function orderStatusOnNewVisit(page: Page): Promise<string | null> {
+  await bottomTab(page, 'Home').click();
+  await bottomTab(page, 'Orders').click();
+  await page.getByText(/^Order: \d+$/).click();
+  const text = await page.getByText(/^Order Status: {2}/).textContent();
+  await dialogButton(page, 'Close!').click();
+  return text;
+}
