@@ -33,7 +33,11 @@ export class Device {
     await page.addLocatorHandler(
       interstitial(page),
       async (ad) => {
-        await ad.getByTestId('ad-skip').click();
+        // The ad may end by itself before the tap lands: that is as good as a skip.
+        await ad
+          .getByTestId('ad-skip')
+          .click({ timeout: 2_000 })
+          .catch(() => undefined);
       },
       { noWaitAfter: true },
     );
