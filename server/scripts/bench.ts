@@ -57,6 +57,7 @@ function start(script: string, env: Record<string, string>): Promise<{ url: stri
 }
 
 async function stop(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
   const exited = new Promise((r) => child.once('exit', r));
   child.kill('SIGTERM');
   await exited;
