@@ -1,3 +1,4 @@
+import './src/fonts_start';
 import { run } from './src/main';
 
 run();

@@ -1,9 +1,8 @@
 import { registerRootComponent } from 'expo';
-import { useFonts } from 'expo-font';
 import { Fragment, StrictMode, useEffect, useState } from 'react';
 import { StyleSheet } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
-import { fontFiles } from './fonts';
+import { loadFonts } from './fonts';
 import { MyApp } from './my_app';
 import { displayAds, Placement, videoAds } from './platform/ads';
 import { applyPageRules } from './platform/page_rules';
@@ -28,13 +27,15 @@ export function main(): Promise<void> {
 // Development builds render twice where React checks for unsafe effects.
 const Checks = __DEV__ ? StrictMode : Fragment;
 
-function AppEntry() {
+/** What the platform mounts: nothing until start-up is done and the fonts are ready. */
+export function AppEntry() {
   const [ready, setReady] = useState(false);
-  const [fontsLoaded, fontError] = useFonts(fontFiles);
   useEffect(() => {
-    main().then(() => setReady(true));
+    // A font that cannot be loaded leaves its texts in the fallback font, not the app unshown.
+    const fonts = loadFonts().catch(() => undefined);
+    Promise.all([main(), fonts]).then(() => setReady(true));
   }, []);
-  if (!ready || (!fontsLoaded && !fontError)) return null;
+  if (!ready) return null;
   return (
     <Checks>
       <RootView style={styles.fill}>
