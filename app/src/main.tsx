@@ -2,9 +2,9 @@ import { registerRootComponent } from 'expo';
 import { Fragment, StrictMode, useEffect, useState } from 'react';
 import { StyleSheet } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
-import { loadFonts } from './fonts';
 import { MyApp } from './my_app';
 import { displayAds, Placement, videoAds } from './platform/ads';
+import { fontsReady } from './platform/fonts_ready';
 import { applyPageRules } from './platform/page_rules';
 import { openPreferences } from './platform/prefs';
 import { RootView } from './platform/root_view';
@@ -27,13 +27,11 @@ export function main(): Promise<void> {
 // Development builds render twice where React checks for unsafe effects.
 const Checks = __DEV__ ? StrictMode : Fragment;
 
-/** What the platform mounts: nothing until start-up is done and the fonts are ready. */
+/** What the platform mounts: nothing until start-up is done and the fonts are ready to draw. */
 export function AppEntry() {
   const [ready, setReady] = useState(false);
   useEffect(() => {
-    // A font that cannot be loaded leaves its texts in the fallback font, not the app unshown.
-    const fonts = loadFonts().catch(() => undefined);
-    Promise.all([main(), fonts]).then(() => setReady(true));
+    Promise.all([main(), fontsReady()]).then(() => setReady(true));
   }, []);
   if (!ready) return null;
   return (
