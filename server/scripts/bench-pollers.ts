@@ -47,7 +47,7 @@ function poller(phase: number): void {
     if (next >= measureTo) return;
     const wait = next - performance.now();
     if (wait <= 0) send();
-    else timer = setTimeout(send, wait);
+    else timer = setTimeout(send, Math.ceil(wait));
   };
 
   socket.on('connect', schedule);
@@ -81,8 +81,8 @@ setTimeout(
     const expected = Math.round((pollers * measureMs) / 1000);
     const failures = Math.max(due, expected) - latencies.length;
     const rounded = latencies.map((l) => Math.round(l * 100) / 100);
-    process.stdout.write(`${JSON.stringify({ latencies: rounded, failures })}\n`);
-    process.exit(0);
+    // Exit once the whole line is out: a pipe takes 64 KiB at a time.
+    process.stdout.write(`${JSON.stringify({ latencies: rounded, failures })}\n`, () => process.exit(0));
   },
   rampMs + 1000 + measureMs + 2000,
 );
