@@ -119,15 +119,33 @@ try {
     return { context, page: await context.newPage() };
   };
 
+  // Timed in the page, checked at every frame: from the navigation's start to the first frame that
+  // shows the balance. The driver's own checks come tens of milliseconds apart, and later when
+  // the page is busy, so the time it sees is also given, beside.
   const homeTimes = [];
+  const homeSeenTimes = [];
   for (let i = 0; i <= LOADS; i += 1) {
     const { context, page } = await openDevice();
     const start = performance.now();
-    await page.goto(url);
+    await page.goto(url, { waitUntil: 'commit' });
+    const shownAt = await page.waitForFunction(
+      (text) => {
+        const shows = [...document.querySelectorAll('div, span')].some(
+          (el) => el.childElementCount === 0 && el.textContent === text && el.getClientRects().length > 0,
+        );
+        return shows ? performance.now() : false;
+      },
+      balance,
+      { timeout: 30_000, polling: 'raf' },
+    );
+    const took = Number(await shownAt.jsonValue());
     await page.getByText(balance, { exact: true }).first().waitFor({ timeout: 30_000 });
-    const took = performance.now() - start;
+    const seen = performance.now() - start;
     // The first load only warms the server up.
-    if (i > 0) homeTimes.push(took);
+    if (i > 0) {
+      homeTimes.push(took);
+      homeSeenTimes.push(seen);
+    }
     await context.close();
   }
 
@@ -195,6 +213,10 @@ try {
     `  home with the balance:  median ${ms(median(homeTimes))} over ${LOADS} cold loads` +
       ` (min ${ms(Math.min(...homeTimes))}, max ${ms(Math.max(...homeTimes))});` +
       ' each a new browser profile: empty cache, user id stored',
+  );
+  console.log(
+    `  the same, as the driver sees it: median ${ms(median(homeSeenTimes))}` +
+      ` (min ${ms(Math.min(...homeSeenTimes))}, max ${ms(Math.max(...homeSeenTimes))})`,
   );
   console.log(
     `  Orders tab, ${ORDERS} orders: median ${ms(median(orderTimes))} over ${LOADS} visits` +
