@@ -16,8 +16,11 @@ const migrations: Record<string, Migration> = {
 
 export const FIRST_MIGRATION = '001_initial';
 
-/** PostgreSQL's "schema does not exist". */
-const INVALID_SCHEMA_NAME = '3F000';
+/**
+ * PostgreSQL's "schema", "column" and "table does not exist": what Kysely's look at every schema
+ * meets when another schema's tables change under it.
+ */
+const CHANGED_UNDER_US = new Set(['3F000', '42703', '42P01']);
 
 /** Brings the schema up to date; returns the names of the migrations it ran. */
 export async function migrateToLatest(db: Db): Promise<string[]> {
@@ -35,8 +38,14 @@ export async function migrateToLatest(db: Db): Promise<string[]> {
   const attempt = () => migrator.migrateToLatest().catch((error: unknown) => ({ error, results: undefined }));
   let { error, results } = await attempt();
   // Kysely's look for its tables checks every schema of the database, and fails when another one is
-  // dropped at that moment (other deployments or test runs sharing the database): look again.
-  for (let tries = 0; tries < 3 && (error as { code?: unknown })?.code === INVALID_SCHEMA_NAME; tries++) {
+  // dropped or migrated at that moment (other deployments or test runs sharing the database): look
+  // again. A migration itself runs in a transaction, so a failed one left nothing behind.
+  for (
+    let tries = 0;
+    tries < 5 && CHANGED_UNDER_US.has(String((error as { code?: unknown })?.code));
+    tries++
+  ) {
+    await new Promise((resolve) => setTimeout(resolve, 50 * (tries + 1)));
     ({ error, results } = await attempt());
   }
   if (error) throw error instanceof Error ? error : new Error(String(error));
