@@ -290,3 +290,20 @@ export function LedgerRows(props: { rows: LedgerRow[] }) {
     </table>
   );
 }
+
+/** The search field of a list, with its button, laid out as one group. */
+export function SearchGroup(props: { value: string; placeholder: string; label: string; button?: string }) {
+  return (
+    // biome-ignore lint/a11y/noRedundantRoles: Pico lays out the inputs of a group by this role
+    <fieldset role="group">
+      <input
+        name="q"
+        type="search"
+        value={props.value}
+        placeholder={props.placeholder}
+        aria-label={props.label}
+      />
+      <button type="submit">{props.button ?? 'Find'}</button>
+    </fieldset>
+  );
+}

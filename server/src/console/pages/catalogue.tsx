@@ -8,7 +8,7 @@ import { services } from '../../db/repositories/services.js';
 import type { Service } from '../../db/schema.js';
 import type { PanelService } from '../../panel/client.js';
 import { pageField, pagesOf, paging, parse, Refusal, text, whole } from '../input.js';
-import { BASE, done, Pager, PostForm, sendPage, useFmt } from '../render.js';
+import { BASE, done, Pager, PostForm, SearchGroup, sendPage, useFmt } from '../render.js';
 
 /** The app's category keys, in the order of its tabs. */
 const CATEGORIES = ['follow', 'like', 'view'] as const;
@@ -297,17 +297,7 @@ export default async function cataloguePages(app: FastifyInstance): Promise<void
       result.ok ? (
         <>
           <form method="get" action={`${BASE}/catalogue/import`}>
-            {/* biome-ignore lint/a11y/noRedundantRoles: Pico lays out the inputs of a group by this role */}
-            <fieldset role="group">
-              <input
-                name="q"
-                type="search"
-                value={q}
-                placeholder="Name, id or category"
-                aria-label="Find a panel service"
-              />
-              <button type="submit">Find</button>
-            </fieldset>
+            <SearchGroup value={q} placeholder="Name, id or category" label="Find a panel service" />
           </form>
           <p>The panel's services; give ours a name, a quantity and a price in coins.</p>
           {found.length === 0 ? (

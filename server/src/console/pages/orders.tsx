@@ -9,7 +9,7 @@ import { orders } from '../../db/repositories/orders.js';
 import { services } from '../../db/repositories/services.js';
 import type { AuditRow, Order, OrderState, Service } from '../../db/schema.js';
 import { pageField, pagesOf, paging, parse, Refusal, text, userIdField, whole } from '../input.js';
-import { BASE, done, LedgerRows, Pager, PostForm, sendPage, UserId, useFmt } from '../render.js';
+import { BASE, done, LedgerRows, Pager, PostForm, SearchGroup, sendPage, UserId, useFmt } from '../render.js';
 
 const STATES: OrderState[] = ['pending', 'relayed', 'unconfirmed', 'refunded', 'closed'];
 const day = z
@@ -131,17 +131,12 @@ function Filters(props: { f: z.output<typeof listQuery>; catalogue: Service[] })
           <input name="to" type="date" value={f.to} />
         </label>
       </div>
-      {/* biome-ignore lint/a11y/noRedundantRoles: Pico lays out the inputs of a group by this role */}
-      <fieldset role="group">
-        <input
-          name="q"
-          type="search"
-          value={f.q}
-          placeholder="Link or order number"
-          aria-label="Search orders"
-        />
-        <button type="submit">Show orders</button>
-      </fieldset>
+      <SearchGroup
+        value={f.q}
+        placeholder="Link or order number"
+        label="Search orders"
+        button="Show orders"
+      />
     </form>
   );
 }

@@ -16,6 +16,7 @@ import {
   LedgerRows,
   Pager,
   PostForm,
+  SearchGroup,
   sendPage,
   UserId,
   useFmt,
@@ -86,17 +87,7 @@ export default async function usersPages(app: FastifyInstance): Promise<void> {
       { title: 'Users', section: '/users' },
       <>
         <form method="get" action={`${BASE}/users`}>
-          {/* biome-ignore lint/a11y/noRedundantRoles: Pico lays out the inputs of a group by this role */}
-          <fieldset role="group">
-            <input
-              name="q"
-              type="search"
-              value={q}
-              placeholder="Id, e-mail, name or device"
-              aria-label="Find a user"
-            />
-            <button type="submit">Find</button>
-          </fieldset>
+          <SearchGroup value={q} placeholder="Id, e-mail, name or device" label="Find a user" />
         </form>
         <p>{q ? `${fmt.num(total)} found for “${q}”.` : `${fmt.num(total)} users.`}</p>
         {rows.length > 0 ? <UserRows rows={rows} /> : <p>No users on this page.</p>}
