@@ -7,8 +7,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { gzipSync } from 'node:zlib';
+import { kb, median, ms } from './figures.mjs';
 import { importTs } from './tsx-register.mjs';
-import { ensureWebBuild, root } from './web-build.mjs';
+import { demoBuildEnv, ensureWebBuild, root } from './web-build.mjs';
 
 const LOADS = 10;
 const PASSWORD = 'benchmark operator password';
@@ -17,16 +18,9 @@ const { cleanEnv, freePort, operator, SystemProcess } = await importTs('e2e/supp
 const { launchChromium } = await importTs('e2e/support/chromium.ts');
 const { desk } = await importTs('e2e/support/console.ts');
 
-const median = (values) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-};
-const ms = (value) => `${value.toFixed(0)} ms`;
-const kb = (bytes) => `${(bytes / 1024).toFixed(1)} KiB`;
-
 const webDir = join(root, 'app', 'dist');
-await ensureWebBuild({ outDir: webDir, env: cleanEnv(), quiet: true });
+// The same build `npm start` and bench:web use, so that none of them has to build it again.
+await ensureWebBuild({ outDir: webDir, env: demoBuildEnv(cleanEnv()), quiet: true });
 const dataDir = mkdtempSync(join(tmpdir(), 'tessaly-bench-console-'));
 const system = await SystemProcess.start({
   dataDir,

@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { gzipSync } from 'node:zlib';
+import { kb, median, ms } from './figures.mjs';
 import { importTs } from './tsx-register.mjs';
 import { demoBuildEnv, ensureWebBuild, root } from './web-build.mjs';
 
@@ -17,14 +18,6 @@ const { cleanEnv, freePort, operator, SystemProcess } = await importTs('e2e/supp
 const { launchChromium } = await importTs('e2e/support/chromium.ts');
 const { phone } = await importTs('e2e/support/device.ts');
 const { post } = await importTs('e2e/support/backend.ts');
-
-const median = (values) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-};
-const ms = (value) => `${value.toFixed(0)} ms`;
-const kb = (bytes) => `${(bytes / 1024).toFixed(1)} KiB`;
 
 function files(dir) {
   return readdirSync(dir).flatMap((name) => {

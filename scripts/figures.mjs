@@ -1,0 +1,9 @@
+// How the benchmark scripts print their figures.
+
+export const median = (values) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+};
+export const ms = (value) => `${value.toFixed(0)} ms`;
+export const kb = (bytes) => `${(bytes / 1024).toFixed(1)} KiB`;
