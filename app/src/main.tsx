@@ -9,6 +9,7 @@ import { applyPageRules } from './platform/page_rules';
 import { openPreferences } from './platform/prefs';
 import { RootView } from './platform/root_view';
 import { PurchasesApi } from './purchases/purchases_api';
+import { askStartupBalance } from './screens/home_balance';
 import { settings } from './settings';
 
 let started: Promise<void> | undefined;
@@ -18,6 +19,8 @@ export function main(): Promise<void> {
   started ??= (async () => {
     displayAds.initialize().catch(() => undefined);
     await openPreferences();
+    // The screen the app opens on needs the balance first: its request leaves now, not once built.
+    askStartupBalance();
     await PurchasesApi.init();
     videoAds.initialize(settings.gameId, false, () => videoAds.load(Placement.interstitial));
   })();

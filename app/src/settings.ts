@@ -53,6 +53,8 @@ export const settings = {
   simulatedAdSeconds: Number(pick(process.env.EXPO_PUBLIC_SIMULATED_AD_SECONDS, 'simulatedAdSeconds', '5')),
   /** The longest support message the backend takes, in characters. */
   messageMaxLength: 2000,
+  /** How long a reply asked for at start-up may still go to the screen it was sent for, in milliseconds. */
+  startupReplyFreshMs: 10_000,
   /** Time-out of the free-coins button, in seconds; tests shorten it. */
   freeCoinsTimeout: Number(pick(process.env.EXPO_PUBLIC_FREE_COINS_TIMEOUT, 'freeCoinsTimeout', '59')),
 };

@@ -1,5 +1,6 @@
 import { notifyManager, QueryClient, type QueryKey, useQuery } from '@tanstack/react-query';
-import { useId, useMemo } from 'react';
+import { useId, useMemo, useState } from 'react';
+import type { EarlyRequest } from './early_request';
 
 // A reply reaches its screen as soon as it arrives, as a settled promise would, not a timer later.
 notifyManager.setScheduler(queueMicrotask);
@@ -33,18 +34,21 @@ export type Shown<T> = { done: false } | { done: true; value: T };
  * What one showing of a screen reads: every showing asks anew and starts from
  * waiting, while a second mount of the same showing (StrictMode) shares its
  * request. With `everyMs`, the request is repeated at that pace, never two at once.
- * A reply that arrives after the screen went away changes nothing.
+ * A reply that arrives after the screen went away changes nothing. With `early`, the showing
+ * takes the request sent for it at start-up, when it is the one that request was sent for.
  */
 export function useShownRequest<T>(
   key: QueryKey,
   request: () => Promise<T>,
-  options: { everyMs?: number; enabled?: boolean } = {},
+  options: { everyMs?: number; enabled?: boolean; early?: EarlyRequest<T> } = {},
 ): Shown<T> {
   const showing = useId();
+  const [early] = useState(() => options.early?.claim(showing));
   const query = useQuery({
     queryKey: [...key, showing],
     // The cache holds no undefined, so the value travels in a box.
-    queryFn: async () => ({ value: await request() }),
+    queryFn: async () => ({ value: await (early ? early.reply : request()) }),
+    initialData: early?.settled,
     refetchInterval: options.everyMs ?? false,
     enabled: options.enabled ?? true,
   });

@@ -15,11 +15,10 @@ import { barGradient, colors } from '../components/colors';
 import { Glyph, LaIcon } from '../components/icon';
 import { Text } from '../components/text';
 import { Crud } from '../database/crud';
-import { EndpointFields, member, Path, send, statusIs, textForm } from '../database/endpoints';
 import { useShownRequest } from '../global/queries';
 import { useLayoutDirection } from '../layout_direction';
-import { sharedPref } from '../platform/prefs';
 import { services as Services } from '../services/show_services';
+import { getcoins, startupBalance } from './home_balance';
 
 export const EXPANDED_HEIGHT = 200;
 export const TOOLBAR_HEIGHT = 56;
@@ -50,7 +49,7 @@ export function HomeScreen() {
   // The tab bar draws its own labels; they take the language's font like every other text.
   const labelFont = useTheme().fonts.labelLarge.fontFamily;
 
-  const coins = useShownRequest(['coins'], () => getcoins(crud));
+  const coins = useShownRequest(['coins'], () => getcoins(crud), { early: startupBalance });
   // Until a balance arrives, and when none does, the header shows "0".
   const balance = (coins.done ? coins.value : undefined) ?? '0';
 
@@ -98,15 +97,6 @@ export function HomeScreen() {
       />
     </View>
   );
-}
-
-/** The balance the backend reported, or nothing when it reported none. */
-async function getcoins(crud: Crud): Promise<string | undefined> {
-  const reply = await send(crud, Path.coinsView, EndpointFields.coinsView(sharedPref.getString('id')));
-  if (reply === undefined) return undefined;
-  if (statusIs(reply, 'success')) return textForm(member(reply, 'coins'));
-  console.log(textForm(reply));
-  return undefined;
 }
 
 /** The balance beside the coin symbol. */
