@@ -9,6 +9,7 @@ import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
+import { splitEntryScript } from './script-parts.mjs';
 import { lineSplitter } from './stages.mjs';
 
 export const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -29,6 +30,7 @@ const inputs = [
   'app/assets',
   'package-lock.json',
   'scripts/web-build.mjs',
+  'scripts/script-parts.mjs',
 ];
 const skipDirs = new Set(['node_modules', 'android', 'ios', 'build', '.expo']);
 const isTest = (name) => /\.test\.[cm]?[jt]sx?$/.test(name);
@@ -185,6 +187,11 @@ export async function ensureWebBuild({
   if (!output) log(`Building the web app into ${relative(root, outDir) || outDir} ...`);
   const want = inputsHash(env);
   await exportWeb(outDir, env, quiet, output);
+  if (!splitEntryScript(outDir)) {
+    const notice = 'The web export has another shape than expected: its script is served whole.';
+    if (output) output.show(notice);
+    else log(notice);
+  }
   await precompress(outDir);
   // The export empties its output folder first, so the stamp goes in afterwards.
   writeFileSync(join(outDir, STAMP), `${want}\n`);

@@ -88,17 +88,16 @@ export function HomePage() {
     videoAds.show(Placement.interstitial, (placement) => videoAds.load(placement));
   }, []);
 
-  return (
-    <DrawerScaffold>
-      {(openDrawer) => (
-        <View style={styles.fill}>
-          <GradientAppBar title="Tessaly." titleStyle={styles.brand} onMenu={openDrawer} />
-          <NavBar />
-        </View>
-      )}
-    </DrawerScaffold>
-  );
+  return <DrawerScaffold>{pageBody}</DrawerScaffold>;
 }
+
+// Outside the component, so that the start actions' replies re-render none of the page below.
+const pageBody = (openDrawer: () => void) => (
+  <View style={styles.fill}>
+    <GradientAppBar title="Tessaly." titleStyle={styles.brand} onMenu={openDrawer} />
+    <NavBar />
+  </View>
+);
 
 const styles = StyleSheet.create({
   fill: { flex: 1, backgroundColor: colors.white },

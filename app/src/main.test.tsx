@@ -107,6 +107,11 @@ describe('start-up', () => {
         log.push('purchases configure');
         return configure(options);
       });
+      const { Crud } = require('./database/crud');
+      jest.spyOn(Crud.prototype, 'postRequest').mockImplementation(async (url) => {
+        log.push(`request ${new URL(String(url)).pathname}`);
+        return undefined;
+      });
       const { main } = require('./main');
       const done: Promise<void> = main();
       await done;
@@ -118,12 +123,13 @@ describe('start-up', () => {
 
   afterEach(() => jest.restoreAllMocks());
 
-  test('opens the preferences, then configures purchases, then starts the video network', async () => {
+  test('opens the preferences, asks for the balance, configures purchases, then starts the video network', async () => {
     await givenPrefs({ id: '42' });
     const { log, prefs } = await startUp();
     expect(log).toEqual([
       'display initialize',
       'preferences open',
+      'request /Nimbradb/notes/view.php',
       'purchases configure',
       'video initialize game id false',
     ]);
@@ -134,6 +140,8 @@ describe('start-up', () => {
   test('the video interstitial loads once the network has started, not before', async () => {
     await givenPrefs();
     const started = await startUp();
+    // Signed out, the app opens on log-in: no balance to ask for.
+    expect(started.log).not.toContain('request /Nimbradb/notes/view.php');
     expect(started.log).not.toContain('video load Interstitial_Android');
     started.videoStarted();
     expect(started.log.at(-1)).toBe('video load Interstitial_Android');

@@ -74,6 +74,18 @@ describe('the drawer', () => {
     expect(drawerOpen()).toBe(true);
   });
 
+  test('its entries are built when it first opens, and kept once it closes', async () => {
+    await givenPrefs({ id: 'u1' });
+    stubBackend({ '/Nimbradb/notes/app_version.php': undefined });
+    await renderApp();
+    expect(screen.queryByTestId('drawer')).toBeNull();
+    await act(async () => fireEvent.press(screen.getByLabelText('Open menu')));
+    expect(drawer().getByText('Contact Us')).toBeTruthy();
+    await act(async () => screen.UNSAFE_getByType(DrawerLayout).props.onClose());
+    expect(drawerOpen()).toBe(false);
+    expect(drawer().getByText('Contact Us')).toBeTruthy();
+  });
+
   test('in Arabic the three screen entries are Arabic; the policies and the header stay English', async () => {
     await openOn('home', 'ar');
     for (const text of ['الرئيسية', 'اتصل بنا', 'الإعدادات']) expect(drawer().getByText(text)).toBeTruthy();

@@ -1,6 +1,6 @@
 import { type NavigationProp, type ParamListBase, useNavigation } from '@react-navigation/native';
 import { LinearGradient } from 'expo-linear-gradient';
-import { type ReactNode, useState } from 'react';
+import { memo, type ReactNode, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Drawer as DrawerLayout } from 'react-native-drawer-layout';
 import { TouchableRipple } from 'react-native-paper';
@@ -52,9 +52,18 @@ function DrawerContent() {
 /** The side drawer's content. */
 export const drawer = DrawerContent;
 
-/** A screen that carries the side drawer; `children` gets the opener. */
-export function DrawerScaffold({ children }: { children: (openDrawer: () => void) => ReactNode }) {
+/**
+ * A screen that carries the side drawer; `children` gets the opener. The drawer's entries are
+ * built the first time it opens, so that they do not hold up the screen's first frame.
+ */
+export const DrawerScaffold = memo(function DrawerScaffold({
+  children,
+}: {
+  children: (openDrawer: () => void) => ReactNode;
+}) {
   const [open, setOpen] = useState(false);
+  const [opened, setOpened] = useState(false);
+  if (open && !opened) setOpened(true);
   const side = useLayoutDirection() === 'rtl' ? 'right' : 'left';
   useEdgeSwipe(side, open, setOpen);
   return (
@@ -63,13 +72,13 @@ export function DrawerScaffold({ children }: { children: (openDrawer: () => void
       onOpen={() => setOpen(true)}
       onClose={() => setOpen(false)}
       drawerPosition={side}
-      renderDrawerContent={() => <DrawerContent />}
+      renderDrawerContent={() => (opened ? <DrawerContent /> : null)}
       drawerStyle={styles.panel}
     >
       {children(() => setOpen(true))}
     </DrawerLayout>
   );
-}
+});
 
 const styles = StyleSheet.create({
   panel: { backgroundColor: colors.white, width: 300 },

@@ -1,6 +1,8 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import { givenPrefs, type Reply, renderApp, stubBackend } from '../../test/harness';
+import { settings } from '../settings';
+import { askStartupBalance } from './home_balance';
 
 // The category pages stand in for the service lists, showing their category.
 jest.mock('../services/show_services', () => {
@@ -94,6 +96,34 @@ describe('the coin balance', () => {
     await act(async () => answers[1]('{"status":"success","coins":50}'));
     await act(async () => answers[0]('{"status":"success","coins":999}'));
     expect(balanceText()).toBe('50');
+  });
+
+  const coinsSent = (backend: ReturnType<typeof stubBackend>) =>
+    backend.paths().filter((p) => p === '/Nimbradb/notes/view.php').length;
+
+  test.each([
+    ["fresh, it is the first showing's own", 0, 1],
+    ['too old, the showing asks anew', settings.startupReplyFreshMs + 1, 2],
+  ])('the balance asked for at start-up: %s; the next showing asks again', async (_case, lateMs, first) => {
+    await givenPrefs({ id: 'u1' });
+    let coins = 70;
+    const backend = stubBackend({
+      '/Nimbradb/notes/app_version.php': undefined,
+      '/Nimbradb/notes/view.php': () => {
+        coins += 5;
+        return `{"status":"success","coins":${coins}}`;
+      },
+    });
+    const sentAt = Date.now();
+    askStartupBalance();
+    jest.spyOn(Date, 'now').mockReturnValue(sentAt + lateMs);
+    await renderApp();
+    expect(coinsSent(backend)).toBe(first);
+    expect(balanceText()).toBe(String(70 + 5 * first));
+    await act(async () => fireEvent.press(screen.getByLabelText('Shop')));
+    await act(async () => fireEvent.press(screen.getByLabelText('Home')));
+    expect(coinsSent(backend)).toBe(first + 1);
+    expect(balanceText()).toBe(String(70 + 5 * (first + 1)));
   });
 });
 

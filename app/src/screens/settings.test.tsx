@@ -16,6 +16,8 @@ async function openSettings(prefs: Record<string, string> = {}) {
   await act(async () => navigationRef.reset({ index: 0, routes: [{ name: 'settings' }] }));
   // The closed menu runs its hiding animation once when it mounts; let it end.
   await act(async () => jest.advanceTimersByTime(1000));
+  // The drawer's entries, built once it opens, show which language the texts are in.
+  await act(async () => fireEvent.press(screen.getByLabelText('Open menu')));
 }
 
 const shownChoice = () => within(screen.getByTestId('language-choice')).getAllByText(/./)[0].props.children;
