@@ -115,8 +115,9 @@ describe('the coin balance', () => {
       },
     });
     const sentAt = Date.now();
+    const now = jest.spyOn(Date, 'now').mockReturnValue(sentAt);
     askStartupBalance();
-    jest.spyOn(Date, 'now').mockReturnValue(sentAt + lateMs);
+    now.mockReturnValue(sentAt + lateMs);
     await renderApp();
     expect(coinsSent(backend)).toBe(first);
     expect(balanceText()).toBe(String(70 + 5 * first));
