@@ -1,13 +1,14 @@
 // `npm run bench:web`: figures for the web app as `npm start` builds it, printed, never asserted.
 // The bundle size raw and gzipped; the bytes a cold load and a repeat visit transfer; over cold
-// loads in Chromium on loopback, the time from navigation to the home screen showing the balance;
-// the time for the Orders tab with 100 orders until every row shows its status.
+// loads in Chromium on loopback, the time from navigation to the home screen showing the balance,
+// and the CPU time of the page's main thread until then; the time for the Orders tab with 100
+// orders until every row shows its status.
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { gzipSync } from 'node:zlib';
-import { kb, median, ms } from './figures.mjs';
+import { cpuCounters, kb, median, ms, stolenShare } from './figures.mjs';
 import { importTs } from './tsx-register.mjs';
 import { demoBuildEnv, ensureWebBuild, root } from './web-build.mjs';
 
@@ -67,6 +68,21 @@ async function transferred(page, visit) {
   return sums;
 }
 
+/** CPU time (ms) of the page's main thread in the tasks that began before the mark `name`. */
+function mainThreadCpuUntil(events, name) {
+  const mark = events.find((e) => e.name === name);
+  if (!mark) throw new Error(`the trace has no mark ${name}`);
+  const main = new Set(
+    events
+      .filter((e) => e.name === 'thread_name' && e.pid === mark.pid && e.args?.name === 'CrRendererMain')
+      .map((e) => e.tid),
+  );
+  return events
+    .filter((e) => e.pid === mark.pid && main.has(e.tid) && e.ph === 'X' && e.ts < mark.ts)
+    .filter((e) => e.name === 'ThreadControllerImpl::RunTask')
+    .reduce((sum, e) => sum + (e.tdur ?? 0) / 1000, 0);
+}
+
 const dataDir = mkdtempSync(join(tmpdir(), 'tessaly-bench-'));
 const system = await SystemProcess.start({
   dataDir,
@@ -117,6 +133,8 @@ try {
   // the page is busy, so the time it sees is also given, beside.
   const homeTimes = [];
   const homeSeenTimes = [];
+  const homeCpu = [];
+  const countersBefore = cpuCounters();
   for (let i = 0; i <= LOADS; i += 1) {
     const { context, page } = await openDevice();
     const start = performance.now();
@@ -139,6 +157,30 @@ try {
       homeTimes.push(took);
       homeSeenTimes.push(seen);
     }
+    await context.close();
+  }
+  const stolen = stolenShare(countersBefore, cpuCounters());
+
+  // The same again, traced: the CPU time the page's main thread spent until that frame, which
+  // stretches less than the wall-clock time when the machine is shared.
+  const trace = join(dataDir, 'home-trace.json');
+  for (let i = 0; i <= LOADS; i += 1) {
+    const { context, page } = await openDevice();
+    await browser.startTracing(page, { path: trace, categories: ['toplevel', 'blink.user_timing', '__metadata'] });
+    await page.goto(url, { waitUntil: 'commit' });
+    await page.waitForFunction(
+      (text) => {
+        const shows = [...document.querySelectorAll('div, span')].some(
+          (el) => el.childElementCount === 0 && el.textContent === text && el.getClientRects().length > 0,
+        );
+        if (shows) performance.mark('balance-shown');
+        return shows;
+      },
+      balance,
+      { timeout: 30_000, polling: 'raf' },
+    );
+    await browser.stopTracing();
+    if (i > 0) homeCpu.push(mainThreadCpuUntil(JSON.parse(readFileSync(trace, 'utf8')).traceEvents, 'balance-shown'));
     await context.close();
   }
 
@@ -210,6 +252,13 @@ try {
   console.log(
     `  the same, as the driver sees it: median ${ms(median(homeSeenTimes))}` +
       ` (min ${ms(Math.min(...homeSeenTimes))}, max ${ms(Math.max(...homeSeenTimes))})`,
+  );
+  if (stolen !== undefined) {
+    console.log(`  CPU time the host gave to others during those loads: ${(stolen * 100).toFixed(0)} %`);
+  }
+  console.log(
+    `  the page's main thread until then: median ${ms(median(homeCpu))} of CPU time` +
+      ` (min ${ms(Math.min(...homeCpu))}, max ${ms(Math.max(...homeCpu))}), over ${LOADS} more cold loads, traced`,
   );
   console.log(
     `  Orders tab, ${ORDERS} orders: median ${ms(median(orderTimes))} over ${LOADS} visits` +
