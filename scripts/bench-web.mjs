@@ -166,7 +166,10 @@ try {
   const trace = join(dataDir, 'home-trace.json');
   for (let i = 0; i <= LOADS; i += 1) {
     const { context, page } = await openDevice();
-    await browser.startTracing(page, { path: trace, categories: ['toplevel', 'blink.user_timing', '__metadata'] });
+    await browser.startTracing(page, {
+      path: trace,
+      categories: ['toplevel', 'blink.user_timing', '__metadata'],
+    });
     await page.goto(url, { waitUntil: 'commit' });
     await page.waitForFunction(
       (text) => {
@@ -180,7 +183,8 @@ try {
       { timeout: 30_000, polling: 'raf' },
     );
     await browser.stopTracing();
-    if (i > 0) homeCpu.push(mainThreadCpuUntil(JSON.parse(readFileSync(trace, 'utf8')).traceEvents, 'balance-shown'));
+    if (i > 0)
+      homeCpu.push(mainThreadCpuUntil(JSON.parse(readFileSync(trace, 'utf8')).traceEvents, 'balance-shown'));
     await context.close();
   }
 
