@@ -27,10 +27,12 @@ function run(scripts: string[]): unknown {
 
 describe('the web script in parts', () => {
   test.each([2, 3, 5])('%i parts run in order do what the whole script does', (count) => {
-    const parts = splitBundle(bundle, count);
-    expect(parts).toHaveLength(count);
-    for (const part of parts ?? []) expect(part.startsWith('//# allFunctionsCalledOnLoad\n')).toBe(true);
-    expect(run(parts ?? [])).toBe(run([bundle]));
+    const parts = splitBundle(bundle, count) ?? [];
+    expect(parts).toHaveLength(count + 1);
+    for (const part of parts.slice(0, -1)) expect(part.startsWith('//# allFunctionsCalledOnLoad\n')).toBe(true);
+    // The start calls stand alone, last.
+    expect(parts.at(-1)).toBe('__r(11);\nglobalThis.result=__r(11).value;\n');
+    expect(run(parts)).toBe(run([bundle]));
     expect(run([bundle])).toBe(56);
   });
 
@@ -42,10 +44,10 @@ describe('the web script in parts', () => {
     expect(splitBundle(text, 3)).toBeUndefined();
   });
 
-  test('the built page loads only the parts, and every part is there', () => {
+  test('the built page loads only the parts and the start calls, and every one is there', () => {
     const page = readFileSync(join(testWebDir, 'index.html'), 'utf8');
     const sources = [...page.matchAll(/<script src="([^"]+)"/g)].map((m) => m[1] ?? '');
-    expect(sources).toHaveLength(SCRIPT_PARTS);
+    expect(sources).toHaveLength(SCRIPT_PARTS + 1);
     for (const source of sources) expect(existsSync(join(testWebDir, source))).toBe(true);
     const scripts = readdirSync(join(testWebDir, '_expo/static/js/web')).filter((f) => f.endsWith('.js'));
     expect(scripts.sort()).toEqual(sources.map((s) => s.split('/').at(-1)).sort());

@@ -3,12 +3,16 @@
 // it compiles all of them there instead of one by one on the page's thread as they are first
 // called. Several parts give several such threads: on a cold load the page's thread spends
 // about 40 % less time before the first frame. Other browsers ignore the hint.
+// The calls that start the app come last, in a small script of their own: an exception thrown
+// and caught while the modules load (libraries probe that way) makes V8 work out the source
+// positions of every function on the stack, the calling script's top level included, which
+// for a part means parsing all of it again.
 import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import vm from 'node:vm';
 
-/** How many parts: more cost compression (each part starts afresh) and gain no more here. */
+/** How many parts of modules: more cost compression (each starts afresh) and gain no more here. */
 export const SCRIPT_PARTS = 4;
 
 const HINT = '//# allFunctionsCalledOnLoad\n';
@@ -29,8 +33,8 @@ export function bundlePieces(text) {
 }
 
 /**
- * `text` cut into `count` scripts to be run in order: the runtime opens the first, the module
- * definitions are shared out by size, the start calls close the last. Each part parses alone.
+ * `text` cut into scripts to be run in order: `count` parts with the runtime opening the first
+ * and the module definitions shared out by size, then the start calls alone. Each parses alone.
  */
 export function splitBundle(text, count = SCRIPT_PARTS) {
   const pieces = bundlePieces(text);
@@ -43,8 +47,8 @@ export function splitBundle(text, count = SCRIPT_PARTS) {
     groups[Math.min(count - 1, Math.floor((offset * count) / total))].push(module);
     offset += module.length;
   }
-  groups[count - 1].push(...pieces.run);
   const parts = groups.filter((group) => group.length > 0).map((group) => `${HINT}${group.join('\n')}\n`);
+  parts.push(`${pieces.run.join('\n')}\n`);
   for (const [i, part] of parts.entries()) new vm.Script(part, { filename: `part ${i}` });
   return parts;
 }
