@@ -29,7 +29,8 @@ describe('the web script in parts', () => {
   test.each([2, 3, 5])('%i parts run in order do what the whole script does', (count) => {
     const parts = splitBundle(bundle, count) ?? [];
     expect(parts).toHaveLength(count + 1);
-    for (const part of parts.slice(0, -1)) expect(part.startsWith('//# allFunctionsCalledOnLoad\n')).toBe(true);
+    for (const part of parts.slice(0, -1))
+      expect(part.startsWith('//# allFunctionsCalledOnLoad\n')).toBe(true);
     // The start calls stand alone, last.
     expect(parts.at(-1)).toBe('__r(11);\nglobalThis.result=__r(11).value;\n');
     expect(run(parts)).toBe(run([bundle]));
