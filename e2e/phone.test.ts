@@ -1,4 +1,4 @@
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -385,8 +385,13 @@ describe.sequential('the app in a phone browser', () => {
 
     const cold = files(await transfers(page, () => shown(page)));
     expect(await page.evaluate(() => (window as unknown as { refused: string[] }).refused)).toEqual([]);
-    const script = cold.find((t) => t.url.includes('/_expo/static/js/'));
-    expect(script).toMatchObject({ status: 200, encoding: 'br', cached: false });
+    // Every script worth compressing comes as brotli; the small one that starts the app is sent as it is.
+    const scripts = cold.filter((t) => t.url.includes('/_expo/static/js/'));
+    expect(scripts.length).toBeGreaterThan(1);
+    for (const script of scripts) {
+      const size = statSync(join(testWebDir, new URL(script.url).pathname)).size;
+      expect(script).toMatchObject({ status: 200, encoding: size >= 1024 ? 'br' : undefined, cached: false });
+    }
     expect(cold.reduce((sum, t) => sum + t.bytes, 0)).toBeLessThanOrEqual(gzippedBuild());
 
     const again = await page.context().newPage();
