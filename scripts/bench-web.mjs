@@ -129,8 +129,24 @@ try {
   };
 
   // Timed in the page, checked at every frame: from the navigation's start to the first frame that
-  // shows the balance. The driver's own checks come tens of milliseconds apart, and later when
-  // the page is busy, so the time it sees is also given, beside.
+  // shows the balance (marked there, for the traces below). The driver's own checks come tens of
+  // milliseconds apart, and later when the page is busy, so the time it sees is also given, beside.
+  const coldHome = async (page) => {
+    await page.goto(url, { waitUntil: 'commit' });
+    const shownAt = await page.waitForFunction(
+      (text) => {
+        const shows = [...document.querySelectorAll('div, span')].some(
+          (el) => el.childElementCount === 0 && el.textContent === text && el.getClientRects().length > 0,
+        );
+        if (!shows) return false;
+        performance.mark('balance-shown');
+        return performance.now();
+      },
+      balance,
+      { timeout: 30_000, polling: 'raf' },
+    );
+    return Number(await shownAt.jsonValue());
+  };
   const homeTimes = [];
   const homeSeenTimes = [];
   const homeCpu = [];
@@ -138,18 +154,7 @@ try {
   for (let i = 0; i <= LOADS; i += 1) {
     const { context, page } = await openDevice();
     const start = performance.now();
-    await page.goto(url, { waitUntil: 'commit' });
-    const shownAt = await page.waitForFunction(
-      (text) => {
-        const shows = [...document.querySelectorAll('div, span')].some(
-          (el) => el.childElementCount === 0 && el.textContent === text && el.getClientRects().length > 0,
-        );
-        return shows ? performance.now() : false;
-      },
-      balance,
-      { timeout: 30_000, polling: 'raf' },
-    );
-    const took = Number(await shownAt.jsonValue());
+    const took = await coldHome(page);
     await page.getByText(balance, { exact: true }).first().waitFor({ timeout: 30_000 });
     const seen = performance.now() - start;
     // The first load only warms the server up.
@@ -170,18 +175,7 @@ try {
       path: trace,
       categories: ['toplevel', 'blink.user_timing', '__metadata'],
     });
-    await page.goto(url, { waitUntil: 'commit' });
-    await page.waitForFunction(
-      (text) => {
-        const shows = [...document.querySelectorAll('div, span')].some(
-          (el) => el.childElementCount === 0 && el.textContent === text && el.getClientRects().length > 0,
-        );
-        if (shows) performance.mark('balance-shown');
-        return shows;
-      },
-      balance,
-      { timeout: 30_000, polling: 'raf' },
-    );
+    await coldHome(page);
     await browser.stopTracing();
     if (i > 0)
       homeCpu.push(mainThreadCpuUntil(JSON.parse(readFileSync(trace, 'utf8')).traceEvents, 'balance-shown'));

@@ -23,7 +23,7 @@ const ENTRY_TAG = /<script src="\/_expo\/static\/js\/web\/([^"/]+\.js)" defer><\
  * The bundle's text as its runtime, its module definitions (`__d(...)`, one or more lines each)
  * and the calls that start it (`__r(...)`); undefined when it has another shape.
  */
-export function bundlePieces(text) {
+function bundlePieces(text) {
   const pieces = text.split(/\n(?=__d\(function|__r\()/);
   const first = pieces.findIndex((p) => p.startsWith('__d('));
   const run = pieces.findIndex((p) => p.startsWith('__r('));
