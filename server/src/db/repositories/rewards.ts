@@ -2,6 +2,25 @@ import type { Transaction } from 'kysely';
 import type { Db } from '../connect.js';
 import type { Database } from '../schema.js';
 
+/** The oldest callback of the user received since `since` that no reward took yet. */
+async function oldestOpen(
+  db: Db | Transaction<Database>,
+  userId: string,
+  since: number,
+): Promise<string | undefined> {
+  const row = await db
+    .selectFrom('reward_callbacks')
+    .select('oid')
+    .where('user_id', '=', userId)
+    .where('consumed_at', 'is', null)
+    .where('received_at', '>=', since)
+    .orderBy('received_at')
+    .orderBy('oid')
+    .limit(1)
+    .executeTakeFirst();
+  return row?.oid;
+}
+
 export const rewardCallbacks = {
   /** Stores the callback once per oid; false for a replay, which stores nothing. */
   async store(db: Db, c: { oid: string; userId: string; now: number }): Promise<boolean> {
@@ -15,15 +34,7 @@ export const rewardCallbacks = {
 
   /** Whether the user has a callback received since `since` that no reward took yet. */
   async hasOpen(db: Db, userId: string, since: number): Promise<boolean> {
-    const row = await db
-      .selectFrom('reward_callbacks')
-      .select('oid')
-      .where('user_id', '=', userId)
-      .where('consumed_at', 'is', null)
-      .where('received_at', '>=', since)
-      .limit(1)
-      .executeTakeFirst();
-    return row !== undefined;
+    return (await oldestOpen(db, userId, since)) !== undefined;
   },
 
   /**
@@ -37,23 +48,14 @@ export const rewardCallbacks = {
     since: number,
     now: number,
   ): Promise<string | undefined> {
-    const open = await trx
-      .selectFrom('reward_callbacks')
-      .select('oid')
-      .where('user_id', '=', userId)
-      .where('consumed_at', 'is', null)
-      .where('received_at', '>=', since)
-      .orderBy('received_at')
-      .orderBy('oid')
-      .limit(1)
-      .executeTakeFirst();
-    if (!open) return undefined;
+    const oid = await oldestOpen(trx, userId, since);
+    if (oid === undefined) return undefined;
     const taken = await trx
       .updateTable('reward_callbacks')
       .set({ consumed_at: now })
-      .where('oid', '=', open.oid)
+      .where('oid', '=', oid)
       .where('consumed_at', 'is', null)
       .executeTakeFirst();
-    return taken.numUpdatedRows === 1n ? open.oid : undefined;
+    return taken.numUpdatedRows === 1n ? oid : undefined;
   },
 };
