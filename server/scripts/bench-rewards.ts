@@ -10,6 +10,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { Settings } from '../src/settings.js';
 import { startSystem } from '../src/system.js';
 
 const ROUNDS = Number(process.env.REWARD_ROUNDS ?? 30);
@@ -32,20 +33,27 @@ function quantile(sorted: number[], q: number): number {
 
 const ms = (n: number) => `${n.toFixed(1)} ms`;
 
-async function rewardTimes(verification: 'callback' | 'off', dir: string): Promise<number[]> {
-  const system = await startSystem(
+/** The demo system on its own SQLite file in `dir`, whatever this shell's settings say. */
+function demoSystem(dir: string, name: string, overrides: Partial<Settings>) {
+  return startSystem(
     {
       port: 0,
       logLevel: 'silent',
       databaseUrl: undefined,
       panelUrl: undefined,
       panelKey: undefined,
-      sqlitePath: join(dir, `${verification}.sqlite`),
-      rewardVerification: verification,
-      rewardCooldownSeconds: 0,
+      sqlitePath: join(dir, `${name}.sqlite`),
+      ...overrides,
     },
     {},
   );
+}
+
+async function rewardTimes(verification: 'callback' | 'off', dir: string): Promise<number[]> {
+  const system = await demoSystem(dir, verification, {
+    rewardVerification: verification,
+    rewardCooldownSeconds: 0,
+  });
   try {
     const id = (await post(`${system.url}/Nimbradb/auth/login.php`, { deviceid: `bench-${verification}` }))
       .data as string;
@@ -64,19 +72,8 @@ async function rewardTimes(verification: 'callback' | 'off', dir: string): Promi
 }
 
 async function farm(dir: string): Promise<void> {
-  const system = await startSystem(
-    {
-      port: 0,
-      logLevel: 'silent',
-      databaseUrl: undefined,
-      panelUrl: undefined,
-      panelKey: undefined,
-      sqlitePath: join(dir, 'farm.sqlite'),
-      // A farm signs its devices in from many addresses; here all come from one.
-      rateLoginMax: 100_000,
-    },
-    {},
-  );
+  // A farm signs its devices in from many addresses; here all come from one.
+  const system = await demoSystem(dir, 'farm', { rateLoginMax: 100_000 });
   try {
     const api = (path: string, fields: Record<string, string>) =>
       post(`${system.url}/Nimbradb/${path}`, fields);
