@@ -256,7 +256,7 @@ describeEachBackend('order lifecycle', (backend) => {
     });
   });
 
-  describe('status.php', () => {
+  describe('with one scripted panel', () => {
     let panel: Panel;
     let server: TestServer;
 
@@ -269,85 +269,75 @@ describeEachBackend('order lifecycle', (backend) => {
       await panel?.close();
     });
 
-    it('answers its owner from the database, never calling the panel', async () => {
-      const user = await newUser(server, 100);
-      const number = String((await place(server, user)).data.order);
-      const before = { ...panel.calls };
-      const ask = (userid?: string) =>
-        server.post('/Nimbradb/orders/status.php', {
-          weburl: 'server',
-          webkey: 'server',
-          orderid: number,
-          ...(userid === undefined ? {} : { userid }),
-        });
-      const other = await newUser(server);
-      expect((await ask(user)).json).toEqual({ status: 'success', data: { status: 'Pending' } });
-      expect((await ask(other)).json).toEqual({ status: 'fail' });
-      expect((await ask()).json).toEqual({ status: 'fail' });
-      expect(panel.calls).toEqual(before);
-    });
-  });
-
-  describe('attempt keys', () => {
-    let panel: Panel;
-    let server: TestServer;
-
-    beforeAll(async () => {
-      panel = await scriptedPanel({ batch: true });
-      server = await startServer(backend, { panel });
-    });
-    afterAll(async () => {
-      await server?.close();
-      await panel?.close();
+    describe('status.php', () => {
+      it('answers its owner from the database, never calling the panel', async () => {
+        const user = await newUser(server, 100);
+        const number = String((await place(server, user)).data.order);
+        const before = { ...panel.calls };
+        const ask = (userid?: string) =>
+          server.post('/Nimbradb/orders/status.php', {
+            weburl: 'server',
+            webkey: 'server',
+            orderid: number,
+            ...(userid === undefined ? {} : { userid }),
+          });
+        const other = await newUser(server);
+        expect((await ask(user)).json).toEqual({ status: 'success', data: { status: 'Pending' } });
+        expect((await ask(other)).json).toEqual({ status: 'fail' });
+        expect((await ask()).json).toEqual({ status: 'fail' });
+        expect(panel.calls).toEqual(before);
+      });
     });
 
-    it('give a retry of the same link the first outcome, charged once', async () => {
-      const user = await newUser(server, 100);
-      const first = await place(server, user, { attempt: 'screen-key-0001' });
-      const again = await place(server, user, { attempt: 'screen-key-0001' });
-      expect(again).toEqual(first);
-      expect(await balanceOf(server.db, user)).toBe(70);
-      // Another link on the same screen is another order.
-      const other = await place(server, user, { attempt: 'screen-key-0001', link: `${LINK}2` });
-      expect(other.data.order).not.toBe(first.data.order);
-      expect(await balanceOf(server.db, user)).toBe(40);
-    });
+    describe('attempt keys', () => {
+      it('give a retry of the same link the first outcome, charged once', async () => {
+        const user = await newUser(server, 100);
+        const first = await place(server, user, { attempt: 'screen-key-0001' });
+        const again = await place(server, user, { attempt: 'screen-key-0001' });
+        expect(again).toEqual(first);
+        expect(await balanceOf(server.db, user)).toBe(70);
+        // Another link on the same screen is another order.
+        const other = await place(server, user, { attempt: 'screen-key-0001', link: `${LINK}2` });
+        expect(other.data.order).not.toBe(first.data.order);
+        expect(await balanceOf(server.db, user)).toBe(40);
+      });
 
-    it('charge once for simultaneous taps', async () => {
-      const user = await newUser(server, 100);
-      const before = panel.calls.add;
-      const replies = await Promise.all(
-        Array.from({ length: 8 }, () => place(server, user, { attempt: 'tap-tap-tap-1' })),
-      );
-      expect(await balanceOf(server.db, user)).toBe(70);
-      expect(panel.calls.add - before).toBe(1);
-      expect(replies.filter((r) => r.status === 'success').length).toBeGreaterThanOrEqual(1);
-      expect(replies.every((r) => r.status === 'success' || r.data.error === REFUSAL.placing)).toBe(true);
-    });
+      it('charge once for simultaneous taps', async () => {
+        const user = await newUser(server, 100);
+        const before = panel.calls.add;
+        const replies = await Promise.all(
+          Array.from({ length: 8 }, () => place(server, user, { attempt: 'tap-tap-tap-1' })),
+        );
+        expect(await balanceOf(server.db, user)).toBe(70);
+        expect(panel.calls.add - before).toBe(1);
+        expect(replies.filter((r) => r.status === 'success').length).toBeGreaterThanOrEqual(1);
+        expect(replies.every((r) => r.status === 'success' || r.data.error === REFUSAL.placing)).toBe(true);
+      });
 
-    it('expire after their time', async () => {
-      const user = await newUser(server, 100);
-      const first = await place(server, user, { attempt: 'old-screen-key' });
-      server.clock.now += ATTEMPT_KEEP_MS + 1;
-      const later = await place(server, user, { attempt: 'old-screen-key' });
-      expect(later.data.order).not.toBe(first.data.order);
-      expect(await balanceOf(server.db, user)).toBe(40);
-    });
+      it('expire after their time', async () => {
+        const user = await newUser(server, 100);
+        const first = await place(server, user, { attempt: 'old-screen-key' });
+        server.clock.now += ATTEMPT_KEEP_MS + 1;
+        const later = await place(server, user, { attempt: 'old-screen-key' });
+        expect(later.data.order).not.toBe(first.data.order);
+        expect(await balanceOf(server.db, user)).toBe(40);
+      });
 
-    it('repeat a refusal of the panel without charging', async () => {
-      const refusing = await startStubServer((_b, respond) => respond(200, '{"error":"Incorrect link"}'));
-      const strict = await startServer(backend, { panel: { url: refusing.url, key: 'k' } });
-      try {
-        const user = await newUser(strict, 100);
-        const first = await place(strict, user, { attempt: 'refused-key-1' });
-        expect(first).toEqual({ status: 'fail', data: { error: REFUSAL.refused } });
-        expect(await place(strict, user, { attempt: 'refused-key-1' })).toEqual(first);
-        expect(await balanceOf(strict.db, user)).toBe(100);
-        expect(refusing.connections()).toBe(1);
-      } finally {
-        await strict.close();
-        await refusing.close();
-      }
+      it('repeat a refusal of the panel without charging', async () => {
+        const refusing = await startStubServer((_b, respond) => respond(200, '{"error":"Incorrect link"}'));
+        const strict = await startServer(backend, { panel: { url: refusing.url, key: 'k' } });
+        try {
+          const user = await newUser(strict, 100);
+          const first = await place(strict, user, { attempt: 'refused-key-1' });
+          expect(first).toEqual({ status: 'fail', data: { error: REFUSAL.refused } });
+          expect(await place(strict, user, { attempt: 'refused-key-1' })).toEqual(first);
+          expect(await balanceOf(strict.db, user)).toBe(100);
+          expect(refusing.connections()).toBe(1);
+        } finally {
+          await strict.close();
+          await refusing.close();
+        }
+      });
     });
   });
 
