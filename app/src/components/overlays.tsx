@@ -101,31 +101,21 @@ export function OverlayHost() {
               {typeof d.message === 'string' ? <Text variant="bodyMedium">{d.message}</Text> : d.message}
             </Dialog.Content>
             <Dialog.Actions>
-              {d.actions.map((a) =>
-                a.plain ? (
-                  <Text
-                    key={a.label}
-                    accessibilityRole="link"
-                    style={styles.plain}
-                    onPress={() => {
-                      if (a.closes ?? true) closeDialog(d.id);
-                      a.onPress?.();
-                    }}
-                  >
+              {d.actions.map((a) => {
+                const press = () => {
+                  if (a.closes ?? true) closeDialog(d.id);
+                  a.onPress?.();
+                };
+                return a.plain ? (
+                  <Text key={a.label} accessibilityRole="link" style={styles.plain} onPress={press}>
                     {a.label}
                   </Text>
                 ) : (
-                  <Button
-                    key={a.label}
-                    onPress={() => {
-                      if (a.closes ?? true) closeDialog(d.id);
-                      a.onPress?.();
-                    }}
-                  >
+                  <Button key={a.label} onPress={press}>
                     {a.label}
                   </Button>
-                ),
-              )}
+                );
+              })}
             </Dialog.Actions>
           </View>
         </Dialog>
