@@ -12,7 +12,7 @@ import { type LayoutDirection, LayoutDirectionContext } from './layout_direction
 import { linking } from './navigation/linking';
 import { documentTitle } from './navigation/paths';
 import { RootStack } from './navigation/route_table';
-import { navigationRef, type RootStackParamList } from './navigation/routes';
+import { firstRouteName, navigationRef, type RootStackParamList } from './navigation/routes';
 import { AdHost } from './platform/ads';
 import { sharedPref } from './platform/prefs';
 import { appTheme } from './theme';
@@ -28,9 +28,7 @@ export function MyApp() {
   const [appLocale, setAppLocale] = useState<Locale>(() => ({
     languageCode: sharedPref.getString('language') ?? 'en',
   }));
-  const [firstRoute] = useState<keyof RootStackParamList>(() =>
-    sharedPref.getString('id') ? 'home' : 'login',
-  );
+  const [firstRoute] = useState<keyof RootStackParamList>(() => firstRouteName(sharedPref.getString('id')));
   const [queryClient] = useState(makeQueryClient);
   const root = useMemo<RootState>(() => ({ setLocale: (locale) => setAppLocale(locale) }), []);
 

@@ -17,6 +17,11 @@ export type RootStackParamList = {
 
 export type NamedRoute = 'signup' | 'login' | 'home' | 'contactus' | 'settings' | 'onboard' | 'purchases';
 
+/** The screen the app opens on: home on a device with a stored user id, log-in otherwise. */
+export function firstRouteName(storedId: string | undefined): 'home' | 'login' {
+  return storedId ? 'home' : 'login';
+}
+
 export type ScreenProps<T extends keyof RootStackParamList> = NativeStackScreenProps<RootStackParamList, T>;
 
 /** Opens a named route with every other route removed. */

@@ -1,6 +1,7 @@
 import { Crud } from '../database/crud';
 import { EndpointFields, member, Path, send, statusIs, textForm } from '../database/endpoints';
 import { EarlyRequest } from '../global/early_request';
+import { firstRouteName } from '../navigation/routes';
 import { sharedPref } from '../platform/prefs';
 import { settings } from '../settings';
 
@@ -18,5 +19,5 @@ export const startupBalance = new EarlyRequest<string | undefined>(settings.star
 
 /** Sends the start-up balance request when the app is about to open on the home page. */
 export function askStartupBalance(): void {
-  if (sharedPref.getString('id')) startupBalance.start(() => getcoins(new Crud()));
+  if (firstRouteName(sharedPref.getString('id')) === 'home') startupBalance.start(() => getcoins(new Crud()));
 }
